@@ -1,0 +1,26 @@
+import type { PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Manifest and service worker: after one visit the app opens with no network.
+export function pwaPlugin(): PluginOption {
+  return VitePWA({
+    registerType: 'autoUpdate',
+    injectRegister: null,
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,jpg,webmanifest}'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/\.cloud\//, /^\/v1\//, /^\/download\//],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+    manifest: {
+      name: 'Tarvio 国际版',
+      short_name: 'Tarvio',
+      start_url: '/',
+      display: 'standalone',
+      background_color: '#F4F6F4',
+      theme_color: '#2F6B3A',
+      icons: [{ src: '/static/brand/logo-512-intl.png', sizes: '512x512', type: 'image/png' }],
+    },
+  });
+}

@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# The whole test run: type check, unit and server tests (embedded PostgreSQL,
+# then a throwaway PostgreSQL 15 server when its binaries are here), browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+echo "== type check"
+npx vue-tsc --noEmit -p tsconfig.json
+
+echo "== unit and server tests (embedded PostgreSQL)"
+npx vitest run & wait $!
+
+if [ -x /usr/lib/postgresql/15/bin/initdb ] && [ -z "${SKIP_PG_SERVER:-}" ]; then
+  echo "== server tests on a PostgreSQL 15 server"
+  bash scripts/with-pg15.sh npx vitest run server & wait $!
+else
+  echo "== PostgreSQL 15 binaries missing: server suite ran on the embedded database only"
+fi
+
+echo "== build"
+npx vite build >/dev/null
+
+echo "== browser tests (Chromium)"
+npx playwright test & wait $!

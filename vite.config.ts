@@ -1,0 +1,14 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+
+// The PWA plugin (manifest and service worker) is added by the shell setup in ./scripts/pwa.ts.
+import { pwaPlugin } from './scripts/pwa';
+
+export default defineConfig({
+  plugins: [vue(), pwaPlugin()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  publicDir: 'public',
+  build: { outDir: 'dist', target: 'es2020', sourcemap: false },
+  server: { host: '127.0.0.1', port: 5173 },
+});
