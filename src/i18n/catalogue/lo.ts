@@ -1,0 +1,3 @@
+// Lao texts, in catalogue order.
+export default {
+} satisfies Record<string, string>;

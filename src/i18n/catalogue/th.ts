@@ -1,0 +1,3 @@
+// Thai texts, in catalogue order.
+export default {
+} satisfies Record<string, string>;

@@ -1,0 +1,3 @@
+// Vietnamese texts, in catalogue order.
+export default {
+} satisfies Record<string, string>;
