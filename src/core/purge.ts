@@ -1,0 +1,50 @@
+// Wipes the account-bound caches whenever a user is let in or out. The
+// session, queues, journals, preferences and per-plot caches stay.
+import { platform as defaultPlatform, type Platform } from '@/platform';
+import { createKv } from './kv';
+import { CURRENT_PLOT_KEY, MYNAME_KEY, MYNAME_PENDING_KEY, TK_FARM_KEY, TK_MYNAME_KEY } from './storage-keys';
+import { createLocalCache, createOnceGuard, LocalCache, OnceGuard } from './stores';
+
+/** The farm context's in-memory caches, handed in by the backend layer. */
+export interface FarmContextHooks {
+  clearMembership(): void;
+  resetTicketKit(): void;
+  resetRoles(): void;
+}
+
+// The ticket kit's stored identity; removed here too so a purge never leaves
+// the last account's farm or name behind, whether or not the kit is attached.
+const TICKET_KIT_KEYS = [TK_FARM_KEY, TK_MYNAME_KEY, MYNAME_KEY, MYNAME_PENDING_KEY];
+
+const guarded = (step: () => void) => {
+  try {
+    step();
+  } catch {
+    /* one failing step never stops the others */
+  }
+};
+
+export function createSessionPurge(
+  p: () => Platform = defaultPlatform,
+  cache: ReturnType<typeof createLocalCache> = createLocalCache(p),
+  once: ReturnType<typeof createOnceGuard> = OnceGuard,
+) {
+  const kv = createKv(p);
+  let farm: FarmContextHooks | null = null;
+  return {
+    attachFarmContext(hooks: FarmContextHooks | null): void {
+      farm = hooks;
+    },
+    purge(): void {
+      guarded(() => cache.dropPrefix(''));
+      guarded(() => kv.remove(CURRENT_PLOT_KEY));
+      if (farm) guarded(() => farm!.clearMembership());
+      if (farm) guarded(() => farm!.resetTicketKit());
+      for (const k of TICKET_KIT_KEYS) guarded(() => kv.remove(k));
+      if (farm) guarded(() => farm!.resetRoles());
+      guarded(() => once.reset());
+    },
+  };
+}
+
+export const SessionPurge = createSessionPurge(defaultPlatform, LocalCache, OnceGuard);
