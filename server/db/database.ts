@@ -1,0 +1,162 @@
+// The database handle the server uses: embedded PGlite in the data folder by
+// default, a PostgreSQL server pool when a connection URL is given. Both get
+// the same migrations and the same per-request transaction shape.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { AuthUser, Db, Queryable, QueryResult } from '../types.ts';
+import { runMigrations, type MigrationSession } from './migrate.ts';
+
+export interface OpenOptions {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+/** Role names used by row-level security; must match the migrations. */
+export const USER_ROLE = 'tarvio_user';
+export const GUEST_ROLE = 'tarvio_guest';
+
+export async function openDatabase(opts: OpenOptions): Promise<Db> {
+  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir);
+  try {
+    await runMigrations(db.migrationSession);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}
+
+/** The claims text and role for one request (the token's subject, or a guest). */
+export function requestIdentity(user: AuthUser | null): { claims: string; role: string } {
+  return user
+    ? { claims: JSON.stringify({ sub: user.id, role: 'authenticated' }), role: USER_ROLE }
+    : { claims: JSON.stringify({ role: 'anon' }), role: GUEST_ROLE };
+}
+
+/** Wraps fn in BEGIN/COMMIT on a single session, rolling back on any error. */
+async function inTransaction<T>(
+  session: Queryable,
+  fn: (tx: Queryable) => Promise<T>,
+  setup?: (tx: Queryable) => Promise<void>,
+  onBroken?: () => void,
+): Promise<T> {
+  await session.query('BEGIN');
+  try {
+    if (setup) await setup(session);
+    const out = await fn(session);
+    await session.query('COMMIT');
+    return out;
+  } catch (err) {
+    try {
+      await session.query('ROLLBACK');
+    } catch {
+      // the session is unusable; the original error is what matters
+      onBroken?.();
+    }
+    throw err;
+  }
+}
+
+async function enterRequest(tx: Queryable, user: AuthUser | null): Promise<void> {
+  const { claims, role } = requestIdentity(user);
+  await tx.query("select set_config('request.jwt.claims', $1, true)", [claims]);
+  // role comes from the two constants above, never from a request
+  await tx.query(`set local role ${role}`);
+}
+
+type InternalDb = Db & { migrationSession: MigrationSession };
+
+// ---- PGlite: one connection, so every top-level use is queued -------------
+
+async function openPglite(dataDir: string): Promise<InternalDb> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const dir = path.join(dataDir, 'pg');
+  await mkdir(dir, { recursive: true });
+  const pg = new PGlite(dir);
+  await pg.waitReady;
+
+  let tail: Promise<unknown> = Promise.resolve();
+  function queued<T>(job: () => Promise<T>): Promise<T> {
+    const run = tail.then(job, job);
+    tail = run.catch(() => undefined);
+    return run;
+  }
+
+  const raw: Queryable = {
+    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+      const res = await pg.query<T>(sql, params ?? []);
+      return { rows: res.rows, rowCount: res.affectedRows ?? res.rows.length };
+    },
+  };
+
+  let closed = false;
+  return {
+    kind: 'pglite',
+    query: (sql, params) => queued(() => raw.query(sql, params)),
+    transaction: (fn) => queued(() => inTransaction(raw, fn)),
+    asRequest: (user, fn) => queued(() => inTransaction(raw, fn, (tx) => enterRequest(tx, user))),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await queued(async () => undefined);
+      await pg.close();
+    },
+    migrationSession: {
+      withLock: (fn) => queued(() => fn({ ...raw, exec: async (sql) => void (await pg.exec(sql)) })),
+    },
+  };
+}
+
+// ---- PostgreSQL server: a pool; each transaction on its own client ---------
+
+async function openPostgres(url: string): Promise<InternalDb> {
+  const pgmod = await import('pg');
+  const Pool = pgmod.default.Pool;
+  const pool = new Pool({ connectionString: url, max: 20 });
+  // an idle client dropped by the server must not crash the process
+  pool.on('error', () => undefined);
+
+  const wrap = (c: { query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[]; rowCount: number | null }> }): Queryable => ({
+    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+      const res = await c.query(sql, params);
+      return { rows: res.rows as T[], rowCount: res.rowCount ?? res.rows.length };
+    },
+  });
+
+  async function onClient<T>(
+    fn: (c: Queryable, client: import('pg').PoolClient, markBroken: () => void) => Promise<T>,
+  ): Promise<T> {
+    const client = await pool.connect();
+    // a client whose ROLLBACK failed must not go back into the pool
+    let broken = false;
+    try {
+      return await fn(wrap(client), client, () => (broken = true));
+    } finally {
+      client.release(broken ? new Error('discarded after a failed rollback') : undefined);
+    }
+  }
+
+  const poolQ = wrap(pool);
+  let ended: Promise<void> | undefined;
+  return {
+    kind: 'postgres',
+    query: (sql, params) => poolQ.query(sql, params),
+    transaction: (fn) => onClient((c, _cl, broken) => inTransaction(c, fn, undefined, broken)),
+    asRequest: (user, fn) =>
+      onClient((c, _cl, broken) => inTransaction(c, fn, (tx) => enterRequest(tx, user), broken)),
+    close: () => (ended ??= pool.end()),
+    migrationSession: {
+      withLock: (fn) =>
+        onClient(async (c, client) => {
+          const session = { ...c, exec: async (sql: string) => void (await client.query(sql)) };
+          // several test processes may start on one server at once
+          await c.query('select pg_advisory_lock(727001)');
+          try {
+            return await fn(session);
+          } finally {
+            await c.query('select pg_advisory_unlock(727001)');
+          }
+        }),
+    },
+  };
+}
