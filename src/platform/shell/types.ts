@@ -39,6 +39,16 @@ export interface PageShell {
   stopPullDownRefresh(): void;
   stack(): StackEntry[];
   currentRoute(): string;
+  /** Subscribes to asynchronous failures that nobody handled; gives the unsubscribe function. */
+  onUnhandledRejection(cb: (reason: unknown) => void): () => void;
+}
+
+/** The application object's hooks, called by the shell. */
+export interface AppHooks {
+  onLaunch(): void;
+  onShow(): void;
+  onHide(): void;
+  onError(err: unknown): void;
 }
 
 export type EventHandler = (payload?: unknown) => void;

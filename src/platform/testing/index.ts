@@ -1,40 +1,63 @@
 // In-memory doubles of every platform facility, for unit tests.
 // createTestPlatform() gives a complete Platform; override what a test needs.
+// The members are the classes below, so a test may cast to reach their controls
+// (e.g. `p.dialogs as RecordingDialogs`).
 import type { Platform } from '../types';
+import { createEventChannel } from '../events';
 import { FakeClock } from './fake-clock';
 import { MemoryStorage } from './memory-storage';
 import { ScriptedHttp } from './scripted-http';
+import { MemoryFiles } from './memory-files';
+import { FakeCompass, FakeImages, RecordingCanvas, ScriptedDownloader, ScriptedGeolocation, ScriptedMedia } from './fake-media';
+import { FakeDevice, FakeNetwork, RecordingDialogs } from './fake-device';
+import { MemoryShell } from './memory-shell';
 
 export { FakeClock, flushMicrotasks } from './fake-clock';
 export { MemoryStorage } from './memory-storage';
 export { ScriptedHttp } from './scripted-http';
+export { MemoryFiles } from './memory-files';
+export { FakeCompass, FakeImages, RecordingCanvas, ScriptedDownloader, ScriptedGeolocation, ScriptedMedia } from './fake-media';
+export type { DrawCall, DownloadAnswer } from './fake-media';
+export { FakeDevice, FakeNetwork, RecordingDialogs } from './fake-device';
+export { MemoryShell } from './memory-shell';
+export type { NavRecord, MemoryShellOptions } from './memory-shell';
 
-function missing(name: string): never {
-  throw new Error(`test platform: ${name} is not faked`);
+/** Console output collected instead of printed. */
+export class RecordingLogger {
+  readonly lines: Array<{ level: 'log' | 'warn' | 'error'; args: unknown[] }> = [];
+  log(...args: unknown[]): void {
+    this.lines.push({ level: 'log', args });
+  }
+  warn(...args: unknown[]): void {
+    this.lines.push({ level: 'warn', args });
+  }
+  error(...args: unknown[]): void {
+    this.lines.push({ level: 'error', args });
+  }
 }
 
-// TODO(platform): replace the "not faked" members with real doubles.
 export function createTestPlatform(over: Partial<Platform> = {}): Platform {
   const clock = new FakeClock();
-  const notFaked = (name: string) => new Proxy({}, { get: (_t, k) => (k === 'then' ? undefined : () => missing(`${name}.${String(k)}`)) });
+  const files = new MemoryFiles();
+  const images = new FakeImages(files);
   return {
     clock,
     timers: clock,
     storage: new MemoryStorage(),
     http: new ScriptedHttp(),
-    downloader: notFaked('downloader') as Platform['downloader'],
-    files: notFaked('files') as Platform['files'],
-    images: notFaked('images') as Platform['images'],
-    canvas: notFaked('canvas') as Platform['canvas'],
-    dialogs: notFaked('dialogs') as Platform['dialogs'],
-    device: notFaked('device') as Platform['device'],
-    network: notFaked('network') as Platform['network'],
-    geolocation: notFaked('geolocation') as Platform['geolocation'],
-    compass: notFaked('compass') as Platform['compass'],
-    media: notFaked('media') as Platform['media'],
-    shell: notFaked('shell') as Platform['shell'],
-    events: notFaked('events') as Platform['events'],
-    logger: { log() {}, warn() {}, error() {} },
+    downloader: new ScriptedDownloader(files),
+    files,
+    images,
+    canvas: new RecordingCanvas(files, images),
+    dialogs: new RecordingDialogs(),
+    device: new FakeDevice(),
+    network: new FakeNetwork(),
+    geolocation: new ScriptedGeolocation(),
+    compass: new FakeCompass(),
+    media: new ScriptedMedia(files),
+    shell: new MemoryShell(),
+    events: createEventChannel(),
+    logger: new RecordingLogger(),
     bridge: null,
     ...over,
   };
