@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { platform } from '@/platform';
+import type { FakeClock } from '@/platform/testing';
+import { createTreeQueries, nearestTree } from './tree-queries';
+import { fakeBackend } from './fake-backend';
+
+const clock = () => platform().clock as FakeClock;
+const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, code: `A-${from + i}`, lon: 100, lat: 18 }));
+
+/** A plot of `total` trees served a page at a time. */
+function plotOf(total: number) {
+  return fakeBackend((path) => {
+    const o = Number(/offset=(\d+)/.exec(path)![1]);
+    return rows(o + 1, Math.max(0, Math.min(1000, total - o)));
+  });
+}
+
+describe('listTrees', () => {
+  it.each([
+    [0, 1], [999, 1], [1000, 2], [2500, 3], [40000, 32],
+  ])('%i trees take %i requests', async (total, requests) => {
+    const b = plotOf(total);
+    const trees = await createTreeQueries(platform, b).listTrees(7);
+    expect(b.calls).toHaveLength(requests);
+    expect(trees).toHaveLength(Math.min(total, 32000));
+    expect(b.calls[0]).toEqual({ path: '/v1/trees?select=id,code,lon,lat&plot_id=eq.7&order=id&limit=1000&offset=0', opts: { timeout: 20000 } });
+  });
+
+  it('serves the cache for 30 minutes; force always fetches and rewrites', async () => {
+    const b = plotOf(3);
+    const q = createTreeQueries(platform, b);
+    await q.listTrees('7');
+    clock().advance(29 * 60000);
+    expect(await q.listTrees(7)).toHaveLength(3);
+    expect(b.calls).toHaveLength(1);
+    clock().advance(2 * 60000);
+    await q.listTrees(7);
+    expect(b.calls).toHaveLength(2);
+    await q.listTrees(7, true);
+    expect(b.calls).toHaveLength(3);
+    expect(platform().storage.get('obstrees.v1.7')).toMatchObject({ at: clock().now(), trees: rows(1, 3) });
+  });
+
+  it.each<[unknown]>([[0], ['x'], [null], [NaN]])('plot id %s gives [] without a request', async (id) => {
+    const b = plotOf(3);
+    expect(await createTreeQueries(platform, b).listTrees(id)).toEqual([]);
+    expect(b.calls).toHaveLength(0);
+  });
+
+  it('a failed page passes its error on and leaves the cache alone', async () => {
+    platform().storage.set('obstrees.v1.7', { at: 0, trees: [{ id: 9 }] });
+    const err = Object.assign(new Error('网络不可用'), { isNetwork: true });
+    const b = fakeBackend((path) => { if (path.includes('offset=1000')) throw err; return rows(1, 1000); });
+    await expect(createTreeQueries(platform, b).listTrees(7)).rejects.toBe(err);
+    expect(platform().storage.get('obstrees.v1.7')).toEqual({ at: 0, trees: [{ id: 9 }] });
+  });
+
+  it('a malformed cache or non-list page counts as nothing', async () => {
+    platform().storage.set('obstrees.v1.7', { at: 'soon', trees: 'many' });
+    const b = fakeBackend(() => ({ message: 'odd' }));
+    expect(await createTreeQueries(platform, b).listTrees(7)).toEqual([]);
+    expect(b.calls).toHaveLength(1);
+  });
+});
+
+describe('fetchTrees', () => {
+  it.each([
+    [undefined, '/v1/trees?select=id,code&plot_id=eq.3&order=id&limit=1000&offset=0'],
+    ['A1', '/v1/trees?select=id,code&plot_id=eq.3&code=like.A1-*&order=id&limit=1000&offset=0'],
+  ])('zone %s', async (zone, path) => {
+    const b = plotOf(2);
+    expect(await createTreeQueries(platform, b).fetchTrees(3, zone)).toHaveLength(2);
+    expect(b.calls.map((c) => c.path)).toEqual([path]);
+  });
+});
+
+describe('nearestTree', () => {
+  const base = { lon: 100, lat: 18 };
+  const north = (m: number, id: number) => ({ id, lon: 100, lat: 18 + ((m / 6371000) * 180) / Math.PI });
+  it.each([
+    [24.9999, 1], [25.0001, null], [25.1, null],
+  ])('a tree %s m away gives %s', (m, want) => {
+    const r = nearestTree([north(m, 1)], base.lon, base.lat);
+    expect(r?.tree.id ?? null).toBe(want);
+    if (r) expect(r.meters).toBeCloseTo(m, 3);
+  });
+
+  it('skips unplaced trees and lets the earlier tree win a tie', () => {
+    const trees = [{ id: 1, lon: null, lat: null }, { id: 2, lon: 100.0001, lat: 18 }, { id: 3, lon: 99.9999, lat: 18 }, { id: 4, lon: 100.00005, lat: 18 }];
+    expect(nearestTree(trees, 100, 18)!.tree.id).toBe(4);
+    expect(nearestTree(trees.slice(0, 3), 100, 18)!.tree.id).toBe(2);
+  });
+
+  it.each<[unknown, number, number]>([[[], 100, 18], [null, 100, 18], [[{ lon: 100, lat: 18 }], NaN, 18], [[{ lon: null, lat: null }], 100, 18]])('no result for %j', (trees, lon, lat) => {
+    expect(nearestTree(trees as never, lon, lat)).toBeNull();
+  });
+});

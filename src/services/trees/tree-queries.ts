@@ -1,0 +1,85 @@
+// Tree reads: the per-plot list with its 30-minute cache, the nearest tree to
+// a fix, and the paged code list of a plot or zone.
+import { createKv, isRecord } from '@/core/kv';
+import { familyKey, OBSTREES_PREFIX } from '@/core/storage-keys';
+import { lazyBackend, type BackendReads } from '@/geo/backend-port';
+import { haversine } from '@/geo/plot-geometry';
+import { platform as defaultPlatform, type Platform } from '@/platform';
+import { zoneLike } from './tree-codes';
+
+export interface Tree { id: number; code: string; lon: number | null; lat: number | null }
+export interface TreeCode { id: number; code: string }
+export interface Nearest<T> { tree: T; meters: number }
+
+export const TREE_CACHE_MS = 1_800_000;
+export const NEAREST_MAX_M = 25;
+const PAGE = 1000;
+const LAST_OFFSET = 30000;
+const PAGE_TIMEOUT = 20000;
+const EARTH_R = 6371000;
+const RAD = Math.PI / 180;
+
+/** Reads every page of a trees query; a failure anywhere discards the earlier pages. */
+export async function readPages<T>(backend: BackendReads, base: string): Promise<T[]> {
+  const out: T[] = [];
+  for (let o = 0; ; o += PAGE) {
+    const page = await backend.rest(`${base}&order=id&limit=${PAGE}&offset=${o}`, { timeout: PAGE_TIMEOUT });
+    const rows = Array.isArray(page) ? (page as T[]) : [];
+    out.push(...rows);
+    if (rows.length < PAGE || o > LAST_OFFSET) return out;
+  }
+}
+
+const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The nearest positioned tree within 25 m; the earlier tree wins a tie. */
+export function nearestTree<T extends { lon?: unknown; lat?: unknown }>(trees: readonly T[] | null | undefined, lon: number, lat: number): Nearest<T> | null {
+  if (!Array.isArray(trees) || !trees.length || !finiteNum(lon) || !finiteNum(lat)) return null;
+  const here = { lon, lat };
+  let best: T | null = null;
+  let bestM = Infinity;
+  for (const t of trees) {
+    if (!t || !finiteNum(t.lon) || !finiteNum(t.lat)) continue;
+    // Along a meridian the great circle is never shorter than the latitude gap: a cheap, exact reject.
+    if (EARTH_R * Math.abs(t.lat - lat) * RAD > bestM) continue;
+    const d = haversine(here, { lon: t.lon, lat: t.lat });
+    if (d < bestM) { bestM = d; best = t; }
+  }
+  return best && bestM <= NEAREST_MAX_M ? { tree: best, meters: bestM } : null;
+}
+
+function plotNumber(plotId: unknown): number {
+  const n = typeof plotId === 'string' && plotId.trim() !== '' ? Number(plotId) : plotId;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}
+
+export function createTreeQueries(p: () => Platform = defaultPlatform, backend: BackendReads = lazyBackend()) {
+  const kv = createKv(p);
+  const now = () => { try { return p().clock.now(); } catch { return 0; } };
+  return {
+    async listTrees(plotId: unknown, force = false): Promise<Tree[]> {
+      const id = plotNumber(plotId);
+      if (!id) return [];
+      const key = familyKey(OBSTREES_PREFIX, id);
+      if (!force) {
+        const c = kv.get(key);
+        if (isRecord(c) && Array.isArray(c.trees) && finiteNum(c.at) && now() - c.at < TREE_CACHE_MS) return c.trees as Tree[];
+      }
+      const trees = await readPages<Tree>(backend, `/v1/trees?select=id,code,lon,lat&plot_id=eq.${id}`);
+      kv.set(key, { at: now(), trees });
+      return trees;
+    },
+    async fetchTrees(plotId: unknown, zone?: string | null): Promise<TreeCode[]> {
+      const id = plotNumber(plotId);
+      if (!id) return [];
+      const filter = zone ? `&code=like.${zoneLike(zone)}` : '';
+      return readPages<TreeCode>(backend, `/v1/trees?select=id,code&plot_id=eq.${id}${filter}`);
+    },
+    nearestTree,
+  };
+}
+
+export type TreeQueries = ReturnType<typeof createTreeQueries>;
+const shared: TreeQueries = createTreeQueries();
+export const listTrees = shared.listTrees;
+export const fetchTrees = shared.fetchTrees;
