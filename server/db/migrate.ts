@@ -54,7 +54,8 @@ export async function runMigrations(session: MigrationSession, dir = MIGRATIONS_
         await s.exec('COMMIT');
       } catch (err) {
         await s.exec('ROLLBACK').catch(() => undefined);
-        throw new Error(`migration ${m.name} failed: ${(err as Error).message}`, { cause: err });
+        const e = err as { message: string; code?: string };
+        throw new Error(`migration ${m.name} failed: ${e.message} (${e.code ?? "no code"})`);
       }
       applied.push(m.name);
     }

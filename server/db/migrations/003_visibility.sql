@@ -1,0 +1,164 @@
+-- Who sees and writes which rows. Signed-in accounts reach the farms they are
+-- members of; guests read the demo orchard only. The helpers are security
+-- definer so that policies do not recurse through the members table's policy.
+
+create or replace function app.my_farm_ids() returns bigint[]
+language sql stable security definer set search_path = pg_catalog, public
+as $$
+  select coalesce(array_agg(m.farm_id), '{}') from public.members m where m.uid = app.uid()
+$$;
+
+create or replace function app.my_farm_id() returns bigint
+language sql stable security definer set search_path = pg_catalog, public
+as $$
+  select m.farm_id from public.members m where m.uid = app.uid() order by m.farm_id limit 1
+$$;
+
+create or replace function app.demo_farm_ids() returns bigint[]
+language sql stable security definer set search_path = pg_catalog, public
+as $$
+  select coalesce(array_agg(f.id), '{}') from public.farms f where f.is_demo
+$$;
+
+-- Whether the current account may read objects uploaded by owner: its own,
+-- or those of someone sharing a farm with it.
+create or replace function app.can_read_object_of(owner uuid) returns boolean
+language sql stable security definer set search_path = pg_catalog, public
+as $$
+  select app.uid() is not null and owner is not null and (
+    owner = app.uid()
+    or exists (select 1 from public.members a join public.members b on a.farm_id = b.farm_id
+               where a.uid = app.uid() and b.uid = owner))
+$$;
+
+revoke execute on all functions in schema app from public;
+grant execute on function app.uid(), app.my_farm_ids(), app.my_farm_id(), app.demo_farm_ids(),
+  app.can_read_object_of(uuid) to tarvio_user, tarvio_guest;
+
+-- Rows written by a request: farm taken from the plot or ticket they belong
+-- to, the author from the token, and the plot and tree checked to be the
+-- same farm's so that no row can point into another orchard.
+create or replace function app.before_write() returns trigger
+language plpgsql security definer set search_path = pg_catalog, public
+as $$
+declare
+  plot_farm bigint;
+  other bigint;
+begin
+  if tg_table_name in ('trees', 'plot_zones') then
+    select p.farm_id into plot_farm from public.plots p where p.id = new.plot_id;
+    new.farm_id := plot_farm;
+    return new;
+  end if;
+  if tg_table_name = 'ticket_followups' then
+    select t.farm_id into other from public.tickets t where t.id = new.ticket_id;
+    if other is null or (new.farm_id is not null and new.farm_id <> other) then
+      raise exception 'ticket % is not in this farm', new.ticket_id using errcode = '23503';
+    end if;
+    new.farm_id := other;
+  end if;
+  if tg_op = 'INSERT' and app.uid() is not null and tg_table_name <> 'plots' then
+    new.owner_id := app.uid();
+  end if;
+  if tg_table_name not in ('plots', 'ticket_followups') and new.plot_id is not null then
+    select p.farm_id into plot_farm from public.plots p where p.id = new.plot_id;
+    if plot_farm is distinct from new.farm_id then
+      raise exception 'plot % is not in this farm', new.plot_id using errcode = '23503';
+    end if;
+  end if;
+  if tg_table_name in ('tree_obs', 'tree_logs') and new.tree_id is not null then
+    select t.farm_id into other from public.trees t where t.id = new.tree_id;
+    if other is distinct from new.farm_id then
+      raise exception 'tree % is not in this farm', new.tree_id using errcode = '23503';
+    end if;
+  end if;
+  if tg_table_name = 'tickets' and tg_op = 'INSERT' then
+    insert into public.farm_counters as c (farm_id, ticket_seq) values (new.farm_id, 1)
+      on conflict (farm_id) do update set ticket_seq = c.ticket_seq + 1
+      returning c.ticket_seq into new.seq_no;
+    select p.name into new.plot_name_snap from public.plots p where p.id = new.plot_id;
+  end if;
+  return new;
+end
+$$;
+
+do $$
+declare t text;
+begin
+  foreach t in array array['plots', 'plot_zones', 'trees', 'tree_obs', 'tree_logs', 'op_journal',
+                           'tickets', 'ticket_followups', 'tracks'] loop
+    execute format('create trigger before_write before insert or update on public.%I
+                    for each row execute function app.before_write()', t);
+  end loop;
+end
+$$;
+
+-- Ticket numbers and the farm of a row are the server's, never rewritten.
+create or replace function app.keep_fixed_columns() returns trigger
+language plpgsql set search_path = pg_catalog, public
+as $$
+begin
+  new.farm_id := old.farm_id;
+  if tg_table_name = 'tickets' then
+    new.seq_no := old.seq_no;
+  end if;
+  return new;
+end
+$$;
+create trigger keep_fixed before update on public.tickets for each row execute function app.keep_fixed_columns();
+create trigger keep_fixed before update on public.plots for each row execute function app.keep_fixed_columns();
+
+-- Row-level security on every app table.
+do $$
+declare t text;
+begin
+  foreach t in array array['farms', 'members', 'plots', 'plot_zones', 'trees', 'tree_obs', 'tree_stages',
+                           'tree_logs', 'op_journal', 'tickets', 'ticket_followups', 'tracks',
+                           'farm_counters'] loop
+    execute format('alter table public.%I enable row level security', t);
+    execute format('revoke all on public.%I from public', t);
+  end loop;
+end
+$$;
+
+create policy farms_member on public.farms for select to tarvio_user
+  using (id = any ((select app.my_farm_ids())::bigint[]));
+create policy farms_demo on public.farms for select to tarvio_guest
+  using (is_demo);
+
+do $$
+declare t text;
+begin
+  foreach t in array array['members', 'plots', 'plot_zones', 'trees', 'tree_obs', 'tree_stages',
+                           'tree_logs', 'op_journal', 'tickets', 'ticket_followups', 'tracks'] loop
+    execute format('create policy %I on public.%I for select to tarvio_user
+                    using (farm_id = any ((select app.my_farm_ids())::bigint[]))', t || '_read', t);
+    execute format('create policy %I on public.%I for select to tarvio_guest
+                    using (farm_id = any ((select app.demo_farm_ids())::bigint[]))', t || '_demo', t);
+  end loop;
+  -- what the app writes through the REST interface
+  foreach t in array array['plots', 'tree_obs', 'tree_logs', 'op_journal', 'tickets', 'ticket_followups', 'tracks'] loop
+    execute format('create policy %I on public.%I for insert to tarvio_user
+                    with check (farm_id = any ((select app.my_farm_ids())::bigint[]))', t || '_insert', t);
+  end loop;
+  foreach t in array array['plots', 'tickets'] loop
+    execute format('create policy %I on public.%I for update to tarvio_user
+                    using (farm_id = any ((select app.my_farm_ids())::bigint[]))
+                    with check (farm_id = any ((select app.my_farm_ids())::bigint[]))', t || '_update', t);
+  end loop;
+end
+$$;
+
+grant select on public.farms, public.members, public.plots, public.plot_zones, public.trees,
+  public.tree_obs, public.tree_logs, public.op_journal, public.tickets, public.ticket_followups,
+  public.tracks to tarvio_user, tarvio_guest;
+grant insert on public.plots, public.tree_obs, public.tree_logs, public.op_journal, public.tickets,
+  public.ticket_followups, public.tracks to tarvio_user;
+grant update on public.plots, public.tickets to tarvio_user;
+
+alter table public.tree_obs alter column farm_id set default app.my_farm_id();
+alter table public.tree_logs alter column farm_id set default app.my_farm_id();
+alter table public.op_journal alter column farm_id set default app.my_farm_id();
+alter table public.tickets alter column farm_id set default app.my_farm_id();
+alter table public.tracks alter column farm_id set default app.my_farm_id();
+alter table public.plots alter column farm_id set default app.my_farm_id();
