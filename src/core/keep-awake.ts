@@ -1,0 +1,149 @@
+// Keeps the screen on and the processor awake during a patrol. On Android
+// through the bridge (window flag and partial wake lock); in a browser the
+// screen wake lock where it is offered; elsewhere it does nothing.
+import { platform as defaultPlatform, type NativeBridge, type Platform } from '@/platform';
+import { errText } from './err-text';
+import { LocLog as defaultLocLog, type LocLogJournal } from './journals';
+import { createWebWakeLock } from './web-wake-lock';
+
+/** A screen wake lock offered by the browser. */
+export interface ScreenWakeLock {
+  available(): boolean;
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
+// Native facilities the Android bridge supplies for this.
+export const KEEP_SCREEN_ON_FLAG = 128;
+export const PARTIAL_WAKE_LOCK = 1;
+export const WAKE_LOCK_TAG = 'tarvio:patrol';
+export const BRIDGE_CALLS = {
+  addWindowFlags: 'window.addFlags',
+  clearWindowFlags: 'window.clearFlags',
+  acquireWakeLock: 'power.acquireWakeLock',
+  releaseWakeLock: 'power.releaseWakeLock',
+} as const;
+
+const FAILED = Symbol('failed');
+type LockResult = unknown | typeof FAILED;
+
+export interface KeepAwakeDeps {
+  platform?: () => Platform;
+  log?: () => Pick<LocLogJournal, 'event' | 'err'>;
+  screen?: ScreenWakeLock;
+}
+
+// A bridge call that throws at once counts as a rejected one.
+function call(b: NativeBridge, name: string, args: Record<string, unknown>): Promise<unknown> {
+  try {
+    return Promise.resolve(b.call(name, args));
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+export function createKeepAwake(deps: KeepAwakeDeps = {}) {
+  const p = deps.platform ?? defaultPlatform;
+  const log = deps.log ?? (() => defaultLocLog);
+  const screen = deps.screen ?? createWebWakeLock();
+
+  let flagSet = false;
+  // The pending or held wake lock: resolves to the bridge's handle, or FAILED.
+  let lock: Promise<LockResult> | null = null;
+  let screenHeld = false;
+
+  function android(): NativeBridge | null {
+    try {
+      const b = p().bridge;
+      return b && b.isAndroid ? b : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function keepScreenInBrowser(): boolean {
+    if (!screen.available()) return false;
+    if (!screenHeld) {
+      screenHeld = true;
+      screen.acquire().then(
+        () => log().event('已启用屏幕常亮（浏览器屏幕唤醒锁）'),
+        (e) => {
+          screenHeld = false;
+          log().err('屏幕常亮设置失败: ' + errText(e));
+        },
+      );
+    }
+    return true;
+  }
+
+  function keepAwake(): boolean {
+    try {
+      const b = android();
+      if (!b) return keepScreenInBrowser();
+      if (!flagSet) {
+        flagSet = true;
+        call(b, BRIDGE_CALLS.addWindowFlags, { flags: KEEP_SCREEN_ON_FLAG }).catch((e) => {
+          flagSet = false;
+          log().err('屏幕常亮设置失败: ' + errText(e));
+        });
+      }
+      if (!lock) {
+        const mine: Promise<LockResult> = call(b, BRIDGE_CALLS.acquireWakeLock, { level: PARTIAL_WAKE_LOCK, tag: WAKE_LOCK_TAG }).then(
+          (handle) => {
+            log().event('已启用屏幕常亮 + CPU 唤醒锁（巡查期间不休眠）');
+            return handle;
+          },
+          (e) => {
+            log().err('唤醒锁获取失败: ' + errText(e));
+            if (lock === mine) lock = null;
+            return FAILED;
+          },
+        );
+        lock = mine;
+      }
+      return true;
+    } catch (e) {
+      log().err('keepAwake 异常: ' + errText(e));
+      return false;
+    }
+  }
+
+  function allowSleep(): void {
+    try {
+      const b = android();
+      if (!b) {
+        if (screenHeld) {
+          screenHeld = false;
+          screen.release().then(
+            () => log().event('已释放屏幕唤醒锁'),
+            () => undefined,
+          );
+        }
+        return;
+      }
+      if (flagSet) {
+        flagSet = false;
+        call(b, BRIDGE_CALLS.clearWindowFlags, { flags: KEEP_SCREEN_ON_FLAG }).catch(() => undefined);
+      }
+      const held = lock;
+      lock = null;
+      if (held) {
+        held
+          .then((handle) => {
+            if (handle === FAILED) return;
+            return call(b, BRIDGE_CALLS.releaseWakeLock, { handle }).then(
+              () => log().event('已释放唤醒锁（允许息屏休眠）'),
+              (e) => log().err('释放唤醒锁失败: ' + errText(e)),
+            );
+          })
+          .catch(() => undefined);
+      }
+    } catch (e) {
+      log().err('allowSleep 异常: ' + errText(e));
+    }
+  }
+
+  return { keepAwake, allowSleep };
+}
+
+export const KeepAwake = createKeepAwake();
