@@ -1,0 +1,181 @@
+// SessionStore: the signed-in user's tokens, a valid access token for every
+// call (refreshed shortly before it runs out), one repeat after a 401, and the
+// expiry mark when the login is lost for good.
+import { platform as defaultPlatform, type Platform } from '@/platform';
+import { createKv, isRecord } from '@/core/kv';
+import { AUTH_EXPIRED_KEY, SESSION_KEY } from '@/core/storage-keys';
+import { AUTH_BASE } from './config';
+import { appError, rawOrMessage, statusOf } from './errors';
+import { HttpTransport, type Transport } from './transport';
+import type { BackendError, SessionRecord, SessionUser, TokenAnswer } from './types';
+
+/** Refresh when less than this remains of the access token. */
+export const REFRESH_MARGIN_MS = 60000;
+export const WARM_INTERVAL_MS = 3600000;
+
+/** Refresh failures that mean the refresh token itself is dead. */
+const DEAD_REFRESH = /invalid_grant|session is invalid|token is expired|jwt expired|revoked|invalid refresh/i;
+
+export interface SessionStoreApi {
+  getSession(): SessionRecord | null;
+  /** Saves a sign-in or refresh answer; fails when it carries no access token. */
+  saveTokens(answer: unknown, identifier?: string, fallbackRefresh?: string): SessionRecord;
+  /** Replaces the stored record (memory and storage), e.g. with a filled-in user. */
+  updateSession(rec: SessionRecord): void;
+  clearSession(): void;
+  markExpired(): void;
+  isExpired(): boolean;
+  clearExpired(): void;
+  ensureToken(force?: boolean): Promise<string>;
+  /** Runs op(false); after a 401 refreshes and runs op(true) once. */
+  authorized<T>(op: (force: boolean) => Promise<T>): Promise<T>;
+  warmSession(): Promise<string>;
+}
+
+/** A stored value counts as a session only with a text access token. */
+export function parseSession(v: unknown): SessionRecord | null {
+  if (!isRecord(v) || typeof v.accessToken !== 'string' || v.accessToken === '') return null;
+  const expiresAt = Number(v.expiresAt);
+  return {
+    accessToken: v.accessToken,
+    refreshToken: typeof v.refreshToken === 'string' ? v.refreshToken : '',
+    expiresAt: Number.isFinite(expiresAt) ? expiresAt : 0,
+    user: isRecord(v.user) ? (v.user as SessionUser) : null,
+    identifier: typeof v.identifier === 'string' ? v.identifier : '',
+  };
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function createSessionStore(p: () => Platform = defaultPlatform, transport: Transport = HttpTransport): SessionStoreApi {
+  const kv = createKv(p);
+  let memory: SessionRecord | null = null;
+  let inFlight: Promise<string> | null = null;
+  let lastWarm = 0;
+
+  const now = () => p().clock.now();
+
+  function getSession(): SessionRecord | null {
+    if (!memory) memory = parseSession(kv.get(SESSION_KEY));
+    return memory;
+  }
+
+  function clearSession(): void {
+    memory = null;
+    kv.remove(SESSION_KEY);
+  }
+
+  function updateSession(rec: SessionRecord): void {
+    memory = rec;
+    kv.set(SESSION_KEY, rec);
+  }
+
+  function saveTokens(answer: unknown, identifier = '', fallbackRefresh = ''): SessionRecord {
+    if (!isRecord(answer) || !text(answer.access_token)) throw appError('服务端未返回 access_token');
+    const a = answer as TokenAnswer;
+    const expiresIn = typeof a.expires_in === 'number' && Number.isFinite(a.expires_in) ? a.expires_in : 0;
+    const user = isRecord(a.user) ? (a.user as SessionUser) : null;
+    const rec: SessionRecord = {
+      accessToken: text(a.access_token),
+      refreshToken: text(a.refresh_token) || fallbackRefresh || '',
+      expiresAt: now() + 1000 * expiresIn,
+      user,
+      identifier: identifier || text(user?.phone) || text(user?.email) || '',
+    };
+    memory = rec;
+    if (kv.set(SESSION_KEY, rec)) kv.remove(AUTH_EXPIRED_KEY);
+    return rec;
+  }
+
+  function markExpired(): void {
+    kv.set(AUTH_EXPIRED_KEY, 1);
+  }
+
+  function isExpired(): boolean {
+    return kv.get(AUTH_EXPIRED_KEY) === 1;
+  }
+
+  function clearExpired(): void {
+    kv.remove(AUTH_EXPIRED_KEY);
+  }
+
+  async function runRefresh(s: SessionRecord): Promise<string> {
+    try {
+      const answer = await transport(AUTH_BASE + '/token', {
+        method: 'POST',
+        body: { grant_type: 'refresh_token', refresh_token: s.refreshToken },
+      });
+      // A sign-out or another sign-in while this was in flight wins over a late answer.
+      if (getSession()?.refreshToken !== s.refreshToken) return getSession()?.accessToken ?? '';
+      return saveTokens(answer, s.identifier, s.refreshToken).accessToken;
+    } catch (e) {
+      const err = e as Partial<BackendError>;
+      if (err?.isAuth && !err.isRate && DEAD_REFRESH.test(rawOrMessage(e)) && getSession()?.refreshToken === s.refreshToken) {
+        clearSession();
+      }
+      return '';
+    }
+  }
+
+  function refresh(s: SessionRecord): Promise<string> {
+    if (!inFlight) {
+      inFlight = runRefresh(s).finally(() => {
+        inFlight = null;
+      });
+    }
+    return inFlight;
+  }
+
+  async function ensureToken(force = false): Promise<string> {
+    const s = getSession();
+    if (!s) return '';
+    if (!force && s.expiresAt && s.expiresAt - now() > REFRESH_MARGIN_MS) return s.accessToken;
+    if (s.refreshToken) return refresh(s);
+    return s.accessToken;
+  }
+
+  function loseLogin(): void {
+    markExpired();
+    clearSession();
+  }
+
+  async function authorized<T>(op: (force: boolean) => Promise<T>): Promise<T> {
+    try {
+      return await op(false);
+    } catch (e) {
+      if (statusOf(e) !== 401) throw e;
+    }
+    const token = await ensureToken(true);
+    if (!token) {
+      loseLogin();
+      throw appError('登录状态已过期，请重新登录', { status: 401, needLogin: true });
+    }
+    try {
+      return await op(true);
+    } catch (e) {
+      if (statusOf(e) === 401) {
+        (e as BackendError).needLogin = true;
+        loseLogin();
+      }
+      throw e;
+    }
+  }
+
+  async function warmSession(): Promise<string> {
+    const s = getSession();
+    if (!s) return '';
+    if (!s.refreshToken || now() - lastWarm < WARM_INTERVAL_MS) return s.accessToken || '';
+    lastWarm = now();
+    try {
+      return await ensureToken(true);
+    } catch {
+      return '';
+    }
+  }
+
+  return { getSession, saveTokens, updateSession, clearSession, markExpired, isExpired, clearExpired, ensureToken, authorized, warmSession };
+}
+
+export const SessionStore: SessionStoreApi = createSessionStore();
