@@ -1,0 +1,170 @@
+// Picking one image from the camera or the album, and uploading a local image
+// file to the object store. Used by the photo pipeline, work orders and plots.
+import { defaultPorts, failure, lazyPorts, messageOf, type Ports } from './obs-ports';
+
+type Source = 'camera' | 'album';
+
+export interface UploadOptions {
+  /** Send the file unchanged (plot base images). */
+  raw?: boolean;
+}
+
+export interface ReadErrors {
+  empty: string;
+  failedWith: (msg: string) => string;
+  failed: string;
+  missing: string;
+}
+
+export const READ_ERRORS: ReadErrors = {
+  empty: '照片是空的',
+  failedWith: (msg) => '读照片失败：' + msg,
+  failed: '读照片失败',
+  missing: '照片不存在（可能已被系统清理）',
+};
+
+export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts())) {
+  const P = () => ports().platform();
+
+  async function pick(source: Source[]): Promise<string> {
+    try {
+      const got = await P().media.chooseImage({ source });
+      return typeof got?.tempFilePath === 'string' ? got.tempFilePath : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** "{ms}-{0..99999}.jpg" */
+  function newFileName(): string {
+    return `${P().clock.now()}-${Math.floor(ports().random() * 100000)}.jpg`;
+  }
+
+  /** Reads a file whole; the failures carry the texts the screens show. */
+  async function readWith<T extends { length: number }>(path: string, reader: (path: string) => Promise<T>): Promise<T> {
+    let got: T;
+    try {
+      got = await reader(path);
+    } catch (e) {
+      let present = true;
+      try {
+        present = await P().files.exists(path);
+      } catch {
+        /* cannot tell: report the read failure */
+      }
+      if (!present) throw failure(READ_ERRORS.missing);
+      const msg = messageOf(e);
+      throw failure(msg ? READ_ERRORS.failedWith(msg) : READ_ERRORS.failed);
+    }
+    if (!got || got.length === 0) throw failure(READ_ERRORS.empty);
+    return got;
+  }
+
+  const readWhole = (path: string) => readWith(path, (x) => P().files.readBytes(x));
+  const readBase64 = (path: string) => readWith(path, (x) => P().files.readBase64(x));
+
+  /** A recompressed temporary copy, or null when the phone cannot compress. */
+  async function recompress(path: string, quality: number, size?: { width: number; height: number }): Promise<string | null> {
+    try {
+      const out = await P().images.compress(path, { quality, ...(size ?? {}) });
+      return typeof out === 'string' && out ? out : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function removeQuietly(path: string | null) {
+    if (!path) return;
+    try {
+      await P().files.remove(path);
+    } catch {
+      /* a leftover temporary file is the system's to clean */
+    }
+  }
+
+  async function uploadImage(path: string, folder?: string, options: UploadOptions = {}): Promise<string> {
+    if (!path) throw failure('没有照片');
+    const dir = folder || 'misc';
+    const { backend, demo, settings } = ports();
+    if (demo.isDemo()) return `demo/${dir}/${newFileName()}`;
+
+    let token = await backend.ensureToken(false);
+    if (!token) {
+      backend.markExpired();
+      throw failure('登录状态已过期，请重新登录', { status: 401, needLogin: true, isAuth: true });
+    }
+    const uid = await backend.myUid();
+    if (!uid) throw failure('取不到账号标识，重开 App 再试');
+
+    const packed = options.raw ? null : await recompress(path, 75);
+    let bytes: Uint8Array;
+    try {
+      bytes = await readWhole(packed ?? path);
+    } catch (e) {
+      // A broken recompressed copy should not hide a good original.
+      if (!packed) throw e;
+      bytes = await readWhole(path);
+    } finally {
+      await removeQuietly(packed);
+    }
+
+    const objectPath = `shared/${uid}/${dir}/${newFileName()}`;
+    const send = (bearer: string) =>
+      P().http.request({
+        url: `${settings.storageBase}/object/runtime/${objectPath}`,
+        method: 'POST',
+        timeout: 60000,
+        body: bytes,
+        headers: {
+          'x-orv-webapp-access-key': settings.publishableKey,
+          Origin: settings.appOrigin,
+          Referer: settings.appOrigin + '/',
+          Authorization: 'Bearer ' + bearer,
+          'Content-Type': 'image/jpeg',
+          'cache-control': 'max-age=3600',
+          'x-upsert': 'false',
+        },
+      });
+
+    let res;
+    try {
+      res = await send(token);
+      // A token the server no longer takes: refresh once and repeat, like every other call.
+      if (res.status === 401) {
+        token = await backend.ensureToken(true);
+        if (!token) {
+          backend.markExpired();
+          throw failure('登录状态已过期，请重新登录', { status: 401, needLogin: true, isAuth: true });
+        }
+        res = await send(token);
+        if (res.status === 401) {
+          backend.markExpired();
+          throw failure('登录状态已过期，请重新登录', { status: 401, needLogin: true, isAuth: true });
+        }
+      }
+    } catch (e) {
+      if (e instanceof Error) throw e;
+      const msg = (e as { errMsg?: unknown } | null)?.errMsg;
+      throw failure('上传失败：' + (typeof msg === 'string' && msg ? msg : '网络问题'), { isNetwork: true });
+    }
+    if (res.status >= 200 && res.status < 300) return objectPath;
+    const body = res.data as Record<string, unknown> | null;
+    const said = body && typeof body === 'object' ? body.message || body.error : '';
+    throw failure('上传失败：' + (typeof said === 'string' && said ? said : `HTTP ${res.status}`), { status: res.status });
+  }
+
+  return {
+    pickImage: () => pick(['camera', 'album']),
+    shoot: () => pick(['camera']),
+    pickAlbum: () => pick(['album']),
+    uploadImage,
+    readWhole,
+    readBase64,
+    recompress,
+    removeQuietly,
+  };
+}
+
+export type ImageIOService = ReturnType<typeof createImageIO>;
+
+export const ImageIO: ImageIOService = createImageIO();

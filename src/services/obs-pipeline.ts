@@ -1,0 +1,566 @@
+// Tree photos on their way to the backend: made safe on the phone, queued
+// under "obs.queue.v1", uploaded, inserted as `tree_obs` rows and handed to the
+// judgement. The queue is re-read from storage for every change, so the counts
+// the photo screen shows are always the stored state.
+import { OBS_QUEUE_KEY } from '@/core/storage-keys';
+import { createImageIO, type ImageIOService } from './image-io';
+import { AiJudge, type AiItem } from './ai-judge';
+import type { Verdict } from './ai-verdict';
+import {
+  defaultPorts,
+  failure,
+  isRecord,
+  lazyPorts,
+  localDateTime,
+  messageOf,
+  needsNetOrLogin,
+  newQid,
+  startOfLocalDay,
+  withTimeout,
+  type Ports,
+} from './obs-ports';
+
+export const PART_WHOLE = '整树';
+export const QUEUE_MAX = 100;
+export const GAVE_UP_MAX = 30;
+export const MAX_TRIES = 6;
+export const CLAIM_MS = 90000;
+export const PASS_STALE_MS = 45000;
+export const SAVE_WAIT_MS = 8000;
+
+export interface ObsEntry {
+  qid: number;
+  at: number;
+  plotId: number;
+  treeId: number | null;
+  treeCode: string;
+  lon: number | null;
+  lat: number | null;
+  photoLocal: string;
+  photoRemote: string;
+  judge: boolean;
+  tries: number;
+  lastError: string;
+  sendingAt?: number;
+  gaveUp?: boolean;
+  gaveUpAt?: number;
+  part?: string;
+}
+
+export interface SaveOpts {
+  plotId?: number | null;
+  treeId?: number | null;
+  treeCode?: string;
+  photoLocal?: string;
+  lon?: number | null;
+  lat?: number | null;
+  judge?: boolean;
+}
+
+export interface FlushResult {
+  done: number;
+  left: number;
+}
+
+export type SaveResult = { demo: true } | { skip: true } | { queued: true; error?: string };
+
+export type SaveNowResult =
+  | SaveResult
+  | { ok: true; judged: false; error?: string }
+  | ({ ok: true; judged: true; note: string } & Pick<Verdict, 'stage' | 'days' | 'confidence' | 'uncertain'>);
+
+export type ProgressStep = 'save' | 'upload' | 'judge';
+
+/** The row the insert answers with (or the stored duplicate). */
+export interface ObsRow {
+  id: number | null;
+  tree_code?: string;
+  ai_status?: string;
+}
+
+export interface JudgePort {
+  enqueue(item: AiItem): unknown;
+  judgeOne(item: AiItem): Promise<Verdict>;
+  noteOf(v: Verdict): string;
+}
+
+function asEntry(v: unknown): ObsEntry | null {
+  return isRecord(v) ? (v as unknown as ObsEntry) : null;
+}
+
+function codeOf(code: unknown): string {
+  return typeof code === 'string' && code ? code : '?';
+}
+
+function isDuplicate(e: unknown): boolean {
+  const err = e as { status?: unknown; payload?: { code?: unknown }; message?: unknown; rawMessage?: unknown } | null;
+  if (!err || typeof err !== 'object') return false;
+  if (err.status === 409) return true;
+  if (String(err.payload?.code ?? '') === '23505') return true;
+  return /duplicate key|23505/i.test(`${err.message ?? ''} ${err.rawMessage ?? ''}`);
+}
+
+function firstRow(v: unknown): Record<string, unknown> | null {
+  if (Array.isArray(v)) return isRecord(v[0]) ? v[0] : null;
+  return isRecord(v) ? v : null;
+}
+
+function idOf(v: unknown): number | null {
+  const n = Number(v);
+  return v !== null && v !== undefined && v !== '' && Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+export function createObsPipeline(
+  ports: () => Ports = lazyPorts(() => defaultPorts()),
+  judge: () => JudgePort = () => AiJudge,
+  imageIO: ImageIOService = createImageIO(ports),
+) {
+  const P = () => ports().platform();
+  const now = () => P().clock.now();
+
+  // ------------------------------------------------------------- the queue
+
+  function read(): ObsEntry[] {
+    const raw = ports().kv.get(OBS_QUEUE_KEY);
+    if (!Array.isArray(raw)) return [];
+    return raw.map(asEntry).filter((e): e is ObsEntry => e !== null);
+  }
+
+  function write(list: ObsEntry[]): boolean {
+    const ok = ports().kv.set(OBS_QUEUE_KEY, list);
+    if (!ok) ports().data.err(`队列存盘失败（长度 ${list.length}）：存储写入失败`);
+    return ok;
+  }
+
+  function sameEntry(a: ObsEntry, b: ObsEntry): boolean {
+    return a.qid !== undefined && a.qid !== null ? a.qid === b.qid : !!a.photoLocal && a.photoLocal === b.photoLocal;
+  }
+
+  function update(entry: ObsEntry): void {
+    const list = read();
+    const i = list.findIndex((e) => e.qid === entry.qid);
+    if (i < 0) return;
+    const next = { ...entry };
+    if (!('sendingAt' in entry)) next.sendingAt = list[i].sendingAt;
+    list[i] = next;
+    write(list);
+  }
+
+  function remove(qid: number): void {
+    const list = read();
+    const rest = list.filter((e) => e.qid !== qid);
+    if (rest.length !== list.length) write(rest);
+  }
+
+  function enqueue(entry: ObsEntry): number {
+    const { data } = ports();
+    const list = read();
+    if (list.some((e) => e.qid === entry.qid || (!!entry.photoLocal && e.photoLocal === entry.photoLocal))) {
+      data.event(`已在队列里，不重复入队：${codeOf(entry.treeCode)}`);
+      return list.length;
+    }
+    list.push(entry);
+    while (list.length > QUEUE_MAX) {
+      const old = list.shift()!;
+      const when = typeof old.at === 'number' && old.at > 0 ? localDateTime(old.at) : '时间不明';
+      data.err(`队列超上限 100，挤掉最老一张：${codeOf(old.treeCode)}（${when}）`);
+    }
+    if (!write(list)) data.err(`入队后存盘失败，这一张只在内存里：${codeOf(entry.treeCode)}`);
+    return list.length;
+  }
+
+  // ------------------------------------------------------------ photo files
+
+  /** Only files the app itself saved are ever deleted. */
+  async function deletePhoto(path: string | undefined): Promise<void> {
+    if (!path) return;
+    const files = P().files;
+    if (!path.startsWith(files.docRoot + '/')) return;
+    try {
+      await files.remove(path);
+    } catch {
+      /* ignored */
+    }
+  }
+
+  async function makeSafe(path: string): Promise<string> {
+    const files = P().files;
+    if (path.startsWith(files.docRoot + '/')) return path;
+    try {
+      const got = await withTimeout(P, files.saveFile(path), SAVE_WAIT_MS);
+      if (!got) {
+        ports().loc.event('拍树照片落盘超时，先用原路径');
+        return path;
+      }
+      return typeof got.value === 'string' && got.value ? got.value : path;
+    } catch {
+      return path;
+    }
+  }
+
+  /** Removes today's older queued photos of the same tree. */
+  async function dropSameTreeToday(code: string, part: string, newPath: string): Promise<void> {
+    const dayStart = startOfLocalDay(now());
+    const list = read();
+    const stale = list.filter(
+      (e) =>
+        e.treeCode === code &&
+        (e.part || PART_WHOLE) === part &&
+        (typeof e.at !== 'number' || e.at >= dayStart) &&
+        e.photoLocal !== newPath,
+    );
+    if (!stale.length) return;
+    write(list.filter((e) => !stale.some((s) => sameEntry(s, e))));
+    for (const s of stale) {
+      ports().data.event(`同树重拍，冲掉队列里的旧张 ${codeOf(code)}（${s.qid}）`);
+      await deletePhoto(s.photoLocal);
+    }
+  }
+
+  function buildEntry(opt: SaveOpts, photoLocal: string): ObsEntry {
+    const taken = new Set(read().map((e) => e.qid));
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+    return {
+      qid: newQid(now(), ports().random, taken),
+      at: now(),
+      plotId: Number(opt.plotId) || 0,
+      treeId: num(opt.treeId),
+      treeCode: typeof opt.treeCode === 'string' ? opt.treeCode : '',
+      lon: num(opt.lon),
+      lat: num(opt.lat),
+      photoLocal,
+      photoRemote: '',
+      judge: opt.judge !== false,
+      tries: 0,
+      lastError: '',
+      sendingAt: 0,
+      gaveUp: false,
+      gaveUpAt: 0,
+      part: PART_WHOLE,
+    };
+  }
+
+  // ------------------------------------------------------ upload and insert
+
+  async function findStored(path: string): Promise<ObsRow | null> {
+    try {
+      const got = await ports().backend.rest(
+        `/v1/tree_obs?select=id,tree_code,ai_status&photo_path=eq.${encodeURIComponent(path)}&limit=1`,
+        { timeout: 15000 },
+      );
+      const row = firstRow(got);
+      if (!row) return null;
+      const status = row.ai_status;
+      if (status === undefined || status === null || status === '' || status === 'pending') {
+        return { id: idOf(row.id), tree_code: String(row.tree_code ?? ''), ai_status: String(status ?? '') };
+      }
+      return { id: null, tree_code: String(row.tree_code ?? '') };
+    } catch {
+      return null;
+    }
+  }
+
+  function dropOtherDayObs(code: string, keepId: number): void {
+    const { backend, data } = ports();
+    backend
+      .rpc('drop_day_obs', { p_tree_code: code, p_part: PART_WHOLE, p_keep_id: keepId })
+      .then((ans) => {
+        const n = Number(isRecord(ans) ? ans.removed : Array.isArray(ans) && isRecord(ans[0]) ? ans[0].removed : 0);
+        if (n > 0) data.event(`同树重拍，冲掉云端旧记录 ${code} ×${n}`);
+      })
+      .catch((e) => data.err(`冲掉旧记录失败 ${code}：${messageOf(e)}`));
+  }
+
+  async function uploadAndInsert(entry: ObsEntry, farmId: number, name: string): Promise<ObsRow | null> {
+    const { backend, data } = ports();
+    const code = codeOf(entry.treeCode);
+    if (!farmId) throw failure('还没读到果园信息');
+    if (!entry.photoRemote && entry.photoLocal) {
+      const t0 = now();
+      try {
+        entry.photoRemote = await imageIO.uploadImage(entry.photoLocal, 'trees');
+      } catch (e) {
+        data.err(`照片上传失败 ${code} 用时 ${now() - t0}ms：${messageOf(e)}`);
+        throw e;
+      }
+      data.ok(`照片上传成功 ${code} 用时 ${now() - t0}ms`);
+      update(entry);
+    }
+    const row = {
+      farm_id: farmId,
+      plot_id: entry.plotId,
+      tree_id: entry.treeId ?? null,
+      tree_code: entry.treeCode,
+      part: PART_WHOLE,
+      photo_path: entry.photoRemote,
+      lon: entry.lon ?? null,
+      lat: entry.lat ?? null,
+      owner_name: name || '队友',
+      source: 'manual',
+      created_at: new Date(typeof entry.at === 'number' && entry.at > 0 ? entry.at : now()).toISOString(),
+      ai_status: entry.judge ? 'pending' : 'none',
+    };
+    const t0 = now();
+    let answer: unknown;
+    try {
+      answer = await backend.rest('/v1/tree_obs', {
+        method: 'POST',
+        body: [row],
+        headers: { Prefer: 'return=representation' },
+        timeout: 25000,
+      });
+    } catch (e) {
+      if (isDuplicate(e)) {
+        data.event(`这张照片库里已有，跳过重复插入 ${code}`);
+        return findStored(entry.photoRemote);
+      }
+      data.err(`写库失败 ${code} 用时 ${now() - t0}ms：${messageOf(e)}`);
+      throw e;
+    }
+    const got = firstRow(answer);
+    const result: ObsRow | null = got ? { id: idOf(got.id), tree_code: String(got.tree_code ?? entry.treeCode), ai_status: String(got.ai_status ?? '') } : null;
+    data.ok(result?.id ? `写库成功 ${code} id=${result.id} 用时 ${now() - t0}ms` : `写库成功 ${code} （服务端没回 id） 用时 ${now() - t0}ms`);
+    if (result?.id && entry.treeCode) dropOtherDayObs(entry.treeCode, result.id);
+    return result;
+  }
+
+  async function farmAndName(): Promise<{ farmId: number; name: string; err: unknown }> {
+    const { farm } = ports();
+    let farmId = 0;
+    let err: unknown = null;
+    try {
+      farmId = Number(await farm.farmId()) || 0;
+    } catch (e) {
+      err = e;
+    }
+    let name = '';
+    try {
+      name = (await farm.myName()) || '';
+    } catch {
+      name = '';
+    }
+    return { farmId, name, err };
+  }
+
+  function aiItemOf(entry: ObsEntry, obsId: number): AiItem {
+    return { obsId, plotId: entry.plotId, treeId: entry.treeId, treeCode: entry.treeCode, photoLocal: entry.photoLocal };
+  }
+
+  // ------------------------------------------------------------- the flush
+
+  let generation = 0;
+  let running: { gen: number; startedAt: number; promise: Promise<FlushResult> } | null = null;
+
+  function given(list: ObsEntry[]) {
+    return list.filter((e) => e.gaveUp);
+  }
+
+  async function pass(gen: number, manual: boolean): Promise<FlushResult> {
+    const { data, loc } = ports();
+    const started = now();
+    const snapshot = read();
+    if (!snapshot.length) return { done: 0, left: 0 };
+    data.event(`补传开始 队列=${snapshot.length}${manual ? '（手动重试）' : ''}`);
+    const { farmId, name, err: farmErr } = await farmAndName();
+    // Without the network or a login the farm read cannot succeed: count no tries.
+    const blocked = farmErr ? needsNetOrLogin(farmErr) : null;
+    if (blocked) {
+      const how = blocked === 'net' ? '网络不通' : '登录过期';
+      loc.event(`拍树照片停住（${how}）：${messageOf(farmErr)}`);
+      data.event(`补传停住（${how}）：${messageOf(farmErr)}，队列保持 ${read().length} 张`);
+      return { done: 0, left: read().length };
+    }
+    let done = 0;
+    for (const snap of snapshot) {
+      if (gen !== generation) {
+        data.event(`补传第 ${gen} 轮被新一轮接管，停手（剩 ${read().length} 张）`);
+        return { done, left: read().length };
+      }
+      let entry = read().find((e) => e.qid === snap.qid);
+      if (!entry) continue;
+      const code = codeOf(entry.treeCode);
+      if (entry.gaveUp) {
+        if (!manual) continue;
+        entry = { ...entry, gaveUp: false, tries: 0 };
+        update(entry);
+      }
+      const claimedAt = typeof entry.sendingAt === 'number' ? entry.sendingAt : 0;
+      if (claimedAt > 0 && now() - claimedAt < CLAIM_MS) {
+        data.event(`这一张正被另一轮补传处理，跳过：${code}`);
+        continue;
+      }
+      entry = { ...entry, sendingAt: now() };
+      update(entry);
+
+      let row: ObsRow | null;
+      try {
+        row = await uploadAndInsert(entry, farmId, name);
+      } catch (e) {
+        const msg = messageOf(e);
+        const stop = needsNetOrLogin(e);
+        const current = read().find((x) => x.qid === entry!.qid) ?? entry;
+        if (stop) {
+          update({ ...current, photoRemote: entry.photoRemote || current.photoRemote, lastError: msg, sendingAt: 0 });
+          const how = stop === 'net' ? '网络不通' : '登录过期';
+          loc.event(`拍树照片停住（${how}）：${msg}`);
+          data.event(`补传停住（${how}）${code}：${msg}，队列保持 ${read().length} 张`);
+          break;
+        }
+        const tries = (Number(current.tries) || 0) + 1;
+        const failed: ObsEntry = { ...current, photoRemote: entry.photoRemote || current.photoRemote, tries, lastError: msg, sendingAt: 0 };
+        loc.err(`拍树照片补传失败：${msg}`);
+        if (tries >= MAX_TRIES) {
+          failed.gaveUp = true;
+          failed.gaveUpAt = now();
+          loc.event(`拍树照片暂放 1 张（试 6 次）：${msg} —— 照片仍在手机里，可手动重试`);
+          data.err(`放弃补传 ${code}（试满 6 次）：${msg}`);
+          update(failed);
+          await evictGivenUp();
+          continue;
+        }
+        data.err(`补传失败 ${code} 第 ${tries} 次：${msg}（队列 ${read().length} 张，稍后自动再试）`);
+        update(failed);
+        break;
+      }
+
+      if (entry.judge && row?.id) {
+        judge().enqueue(aiItemOf(entry, row.id));
+        loc.event(`拍树照片已落库，AI 判读排队（${code}）`);
+      } else {
+        if (entry.judge) loc.event('拍树照片落库了但没拿到 id，这次不判了');
+        await deletePhoto(entry.photoLocal);
+      }
+      remove(entry.qid);
+      done++;
+      loc.event(`拍树照片补传成功 1 张（剩 ${read().length} 张）`);
+    }
+    const left = read().length;
+    if (done > 0) data.event(`补传结束 成功 ${done} 剩 ${left} 张 用时 ${now() - started}ms`);
+    return { done, left };
+  }
+
+  async function evictGivenUp(): Promise<void> {
+    const list = read();
+    if (given(list).length <= GAVE_UP_MAX) return;
+    const oldest = list.find((e) => e.gaveUp)!;
+    write(list.filter((e) => e !== oldest));
+    await deletePhoto(oldest.photoLocal);
+    ports().data.err(`放弃队列超 30 张，丢掉最老的：${codeOf(oldest.treeCode)}`);
+  }
+
+  function flush(manual = false): Promise<FlushResult> {
+    const { demo, data, loc } = ports();
+    if (demo.isDemo()) return Promise.resolve({ done: 0, left: 0 });
+    if (running) {
+      if (now() - running.startedAt < PASS_STALE_MS) return running.promise;
+      loc.event('上一次补传卡住超过 45 秒，强制重开一轮');
+      data.event('补传超过 45 秒没结束，开新一轮接管（旧轮会自动停手）');
+    }
+    const gen = ++generation;
+    const promise = pass(gen, manual)
+      .catch(() => ({ done: 0, left: read().length }))
+      .finally(() => {
+        if (running?.gen === gen) running = null;
+      });
+    running = { gen, startedAt: now(), promise };
+    return promise;
+  }
+
+  // ------------------------------------------------------------ ways in
+
+  async function saveObs(opt: SaveOpts): Promise<SaveResult> {
+    const { demo, data } = ports();
+    const code = codeOf(opt.treeCode);
+    if (demo.isDemo()) {
+      data.event(`体验态，不采集：${code}`);
+      return { demo: true };
+    }
+    if (!opt.photoLocal) {
+      data.err(`采集被跳过：${code} 没有照片路径（相机没回调）`);
+      return { skip: true };
+    }
+    data.event(`开始采集 ${code}`);
+    const saved = await makeSafe(opt.photoLocal);
+    await dropSameTreeToday(opt.treeCode ?? '', PART_WHOLE, saved);
+    const n = enqueue(buildEntry(opt, saved));
+    data.event(`已存本机 ${code} 待上传 ${n} 张`);
+    flush(false).catch((e) => data.err(`采集后立刻补传异常：${messageOf(e)}`));
+    return { queued: true };
+  }
+
+  async function saveObsNow(opt: SaveOpts, progress?: (step: ProgressStep) => void): Promise<SaveNowResult> {
+    const { demo, data, loc } = ports();
+    const code = codeOf(opt.treeCode);
+    const step = (s: ProgressStep) => {
+      try {
+        progress?.(s);
+      } catch {
+        /* a screen's callback never breaks the save */
+      }
+    };
+    if (demo.isDemo()) return { demo: true };
+    if (!opt.photoLocal) {
+      data.err(`当面采集被跳过：${code} 没有照片路径（相机没回调）`);
+      return { skip: true };
+    }
+    step('save');
+    const saved = await makeSafe(opt.photoLocal);
+    await dropSameTreeToday(opt.treeCode ?? '', PART_WHOLE, saved);
+    const entry = buildEntry(opt, saved);
+    step('upload');
+    let row: ObsRow | null;
+    try {
+      const { farmId, name } = await farmAndName();
+      row = await uploadAndInsert(entry, farmId, name);
+    } catch (e) {
+      const msg = messageOf(e);
+      const n = enqueue(entry);
+      data.event(`当面采集转队列 ${code}：${msg}（待上传 ${n} 张）`);
+      loc.event(`拍树照片当面传没成，已压进队列：${msg}`);
+      return { queued: true, error: msg };
+    }
+    if (!entry.judge || !row?.id) {
+      if (entry.judge) loc.event('拍树照片落库了但没拿到 id，这次不判了');
+      await deletePhoto(entry.photoLocal);
+      return { ok: true, judged: false };
+    }
+    step('judge');
+    const item = aiItemOf(entry, row.id);
+    try {
+      const v = await judge().judgeOne(item);
+      loc.event(`AI 判读完成（当面）：${code} → ${v.stage}`);
+      return { ok: true, judged: true, stage: v.stage, days: v.days, confidence: v.confidence, uncertain: v.uncertain, note: judge().noteOf(v) };
+    } catch (e) {
+      const msg = messageOf(e);
+      judge().enqueue(item);
+      loc.event(`当面判读没成，转后台重试：${msg}`);
+      return { ok: true, judged: false, error: msg };
+    }
+  }
+
+  // ------------------------------------------------------------- counts
+
+  function lastError(): string {
+    const list = read();
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].lastError) return String(list[i].lastError);
+    return '';
+  }
+
+  return {
+    PART_WHOLE,
+    saveObs,
+    saveObsNow,
+    flush,
+    pending: read,
+    pendingCount: () => read().length,
+    failedCount: () => given(read()).length,
+    lastError,
+    /** Entries an automatic pass would try (the scheduler counts these). */
+    sendableCount: () => read().filter((e) => !e.gaveUp).length,
+    uploadAndInsert,
+  };
+}
+
+export type ObsPipelineService = ReturnType<typeof createObsPipeline>;
+
+export const ObsPipeline: ObsPipelineService = createObsPipeline();

@@ -1,0 +1,199 @@
+// The small surfaces the photo pipeline, the judgement and the ledger use of
+// the rest of the app. Each service takes them as one record so a test can
+// hand in fakes; the defaults are the app's real single objects.
+import { platform as defaultPlatform, type Platform } from '@/platform';
+import { createKv } from '@/core/kv';
+import { DataLog, LocLog } from '@/core/journals';
+import { DemoMode, LocalCache } from '@/core/stores';
+import { tt } from '@/i18n/localizer';
+import * as config from '@/backend/config';
+import { BackendClient } from '@/backend/client';
+import { TicketKit } from '@/backend/farm-context';
+
+export interface CallOpts {
+  method?: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+  body?: unknown;
+  headers?: Record<string, string>;
+  timeout?: number;
+}
+
+/** What the services use of BackendClient. */
+export interface BackendPort {
+  rest(path: string, opts?: CallOpts): Promise<unknown>;
+  rpc(name: string, args?: Record<string, unknown>, opts?: { timeout?: number }): Promise<unknown>;
+  ensureToken(force: boolean): Promise<string>;
+  markExpired(): void;
+  myUid(): Promise<string>;
+}
+
+/** The farm context: `farmId` may fail (network), `myName` never does. */
+export interface FarmPort {
+  farmId(): Promise<number>;
+  myName(): Promise<string>;
+}
+
+export interface LocJournal {
+  event(text: string): void;
+  err(text: string): void;
+}
+
+export interface DataJournal {
+  ok(text: string): void;
+  event(text: string): void;
+  err(text: string): void;
+}
+
+export interface KvPort {
+  get(key: string): unknown;
+  set(key: string, value: unknown): boolean;
+}
+
+export interface CachePort {
+  value<T = unknown>(name: string): T | null;
+  write(name: string, value: unknown): boolean;
+  age(name: string): number;
+}
+
+/** Addresses and keys of the build. */
+export interface Settings {
+  storageBase: string;
+  publishableKey: string;
+  appOrigin: string;
+  llmUrl: string;
+  llmKey: string;
+  llmModel: string;
+}
+
+export interface Ports {
+  platform: () => Platform;
+  kv: KvPort;
+  backend: BackendPort;
+  farm: FarmPort;
+  demo: { isDemo(): boolean };
+  loc: LocJournal;
+  data: DataJournal;
+  cache: CachePort;
+  text: (key: string, params?: Record<string, string | number>) => string;
+  settings: Settings;
+  random: () => number;
+}
+
+export function defaultSettings(): Settings {
+  return {
+    storageBase: config.STORAGE_BASE,
+    publishableKey: config.PUBLISHABLE_KEY,
+    appOrigin: config.APP_ORIGIN,
+    llmUrl: config.LLM_GATEWAY_URL,
+    llmKey: config.LLM_API_KEY,
+    llmModel: config.LLM_MODEL,
+  };
+}
+
+/** The real objects, read at call time (never at import). */
+export function defaultPorts(p: () => Platform = defaultPlatform): Ports {
+  return {
+    platform: p,
+    kv: createKv(p),
+    backend: BackendClient,
+    farm: TicketKit,
+    demo: DemoMode,
+    loc: LocLog,
+    data: DataLog,
+    cache: LocalCache,
+    text: tt,
+    settings: defaultSettings(),
+    random: Math.random,
+  };
+}
+
+/** A port record built lazily, so importing a service touches nothing. */
+export function lazyPorts(make: () => Ports): () => Ports {
+  let made: Ports | null = null;
+  return () => (made ??= make());
+}
+
+// ------------------------------------------------------------------ helpers
+
+export type Marked = Error & {
+  status?: number;
+  isNetwork?: boolean;
+  needLogin?: boolean;
+  isAuth?: boolean;
+  isRate?: boolean;
+  hard?: boolean;
+  rate?: boolean;
+  drop?: boolean;
+  payload?: Record<string, unknown>;
+  rawMessage?: string;
+};
+
+/** An error of this module's own making, with the marks the queues read. */
+export function failure(message: string, marks: Partial<Marked> = {}): Marked {
+  return Object.assign(new Error(message), { rawMessage: '', payload: {} }, marks) as Marked;
+}
+
+export function messageOf(e: unknown): string {
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as Error).message;
+  return typeof e === 'string' ? e : String(e ?? '');
+}
+
+export function markOf(e: unknown, mark: keyof Marked): boolean {
+  return !!(e && typeof e === 'object' && (e as Record<string, unknown>)[mark]);
+}
+
+/** A failure that needs the network or a new sign-in: never counts as a try. */
+export function needsNetOrLogin(e: unknown): 'net' | 'login' | null {
+  if (markOf(e, 'isNetwork')) return 'net';
+  if (markOf(e, 'needLogin') || markOf(e, 'isAuth')) return 'login';
+  return null;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Minus the time in seconds minus 0..99, chosen not to clash with the ids already taken. */
+export function newQid(nowMs: number, random: () => number, taken: ReadonlySet<number>): number {
+  let q = -Math.floor(nowMs / 1000) - Math.floor(random() * 100);
+  while (taken.has(q)) q -= 1;
+  return q;
+}
+
+/** Waits for a promise at most ms on the platform's timers; null on time-out. */
+export function withTimeout<T>(p: () => Platform, work: Promise<T>, ms: number): Promise<{ value: T } | null> {
+  return new Promise((resolve, reject) => {
+    const timers = p().timers;
+    const h = timers.setTimeout(() => resolve(null), ms);
+    work.then(
+      (value) => {
+        timers.clearTimeout(h);
+        resolve({ value });
+      },
+      (e) => {
+        timers.clearTimeout(h);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Local calendar date "YYYY-MM-DD". */
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** Local midnight of the day of ms. */
+export function startOfLocalDay(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** Local date-time text for journal lines. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${localDate(ms)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}

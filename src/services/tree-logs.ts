@@ -1,0 +1,303 @@
+// The tree ledger: writing and reading `tree_logs` rows, grouping them back
+// into the entries the user made, and the small offline queue of work-order
+// lines under "treelog.pending.v1".
+import { TREELOG_PENDING_KEY } from '@/core/storage-keys';
+import { fetchTrees } from './trees/tree-queries';
+import { defaultPorts, failure, isRecord, lazyPorts, localDate, messageOf, needsNetOrLogin, type Ports } from './obs-ports';
+
+export const MAX_ONE_SHOT = 600;
+export const SLICE = 200;
+export const PENDING_MAX = 30;
+export const PENDING_MAX_TRIES = 5;
+const LIST_SELECT = 'id,plot_id,tree_id,tree_code,kind,note,on_date,owner_id,owner_name,created_at';
+
+export interface TreeLogRow {
+  id?: number;
+  farm_id?: number;
+  plot_id: number | null;
+  tree_id?: number | null;
+  tree_code: string;
+  kind: string;
+  note: string;
+  on_date: string;
+  owner_id?: string;
+  owner_name: string;
+  created_at?: string;
+}
+
+export interface LedgerEntry {
+  key: string;
+  at: string;
+  kind: string;
+  note: string;
+  owner: string;
+  ids: Array<number | undefined>;
+  codes: string[];
+  count: number;
+}
+
+export interface BatchInput {
+  plotId: number | null | undefined;
+  trees: Array<{ id?: number | null; code?: string | null }>;
+  kind?: string;
+  note?: string;
+}
+
+export interface PendingLine {
+  row: TreeLogRow;
+  at: number;
+  tries: number;
+}
+
+/** A line to look for: one tree, kind, note, and its fixed time. */
+export interface LedgerLine {
+  treeCode: string;
+  kind: string;
+  note: string;
+  createdAt: string;
+}
+
+export type TicketLogResult = { skip: true } | { queued: true; reason: string } | { ok: true };
+
+const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts())) {
+  const now = () => ports().platform().clock.now();
+  const plotOrNull = (v: unknown) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) || Number(v) === 0 ? null : Number(v));
+
+  async function listRecent(plotId?: number | null, limit?: number): Promise<TreeLogRow[]> {
+    let path = `/v1/tree_logs?select=${LIST_SELECT}`;
+    if (plotId) path += `&plot_id=eq.${Number(plotId)}`;
+    path += `&order=created_at.desc&limit=${Number(limit) > 0 ? Math.floor(Number(limit)) : 300}`;
+    const got = await ports().backend.rest(path, { timeout: 20000 });
+    return Array.isArray(got) ? (got.filter(isRecord) as unknown as TreeLogRow[]) : [];
+  }
+
+  async function addBatch(entry: BatchInput, opts: { createdAt?: string } = {}): Promise<number> {
+    const { farm, backend } = ports();
+    let farmId = 0;
+    try {
+      farmId = Number(await farm.farmId()) || 0;
+    } catch (e) {
+      if (needsNetOrLogin(e)) throw e;
+    }
+    if (!farmId) throw failure('读不到农场，先回首页刷新一次');
+    const trees = (Array.isArray(entry.trees) ? entry.trees : []).filter((t) => t && textOf(t.code).trim() !== '');
+    if (!trees.length) throw failure('这个范围里没有树');
+    if (trees.length > MAX_ONE_SHOT) throw failure(`一次最多记 600 棵，这次是 ${trees.length} 棵。分区分开记。`);
+    const kind = textOf(entry.kind).trim();
+    const note = textOf(entry.note).trim();
+    if (!kind && !note) throw failure('写一句话，或者选个类型');
+    const name = await farm.myName().catch(() => '');
+    const createdAt = opts.createdAt ?? new Date(now()).toISOString();
+    const onDate = localDate(opts.createdAt ? Date.parse(opts.createdAt) : now());
+    const rows = trees.map((t) => ({
+      farm_id: farmId,
+      plot_id: plotOrNull(entry.plotId),
+      tree_id: Number(t.id) ? Number(t.id) : null,
+      tree_code: textOf(t.code),
+      kind,
+      note: note || kind,
+      on_date: onDate,
+      owner_name: name,
+      created_at: createdAt,
+    }));
+    for (let i = 0; i < rows.length; i += SLICE) {
+      await backend.rest('/v1/tree_logs', { method: 'POST', body: rows.slice(i, i + SLICE), timeout: 30000 });
+    }
+    return trees.length;
+  }
+
+  /** Whether a line with this tree, kind, note and time is stored (for a retry whose answer was lost). */
+  async function hasLine(line: LedgerLine): Promise<boolean> {
+    const path =
+      `/v1/tree_logs?select=id,note,created_at&tree_code=eq.${encodeURIComponent(line.treeCode)}` +
+      `&kind=eq.${encodeURIComponent(line.kind)}&order=created_at.desc&limit=50`;
+    const got = await ports().backend.rest(path, { timeout: 15000 });
+    const at = Date.parse(line.createdAt);
+    return Array.isArray(got) && got.some((r) => isRecord(r) && Date.parse(textOf(r.created_at)) === at && textOf(r.note) === line.note);
+  }
+
+  function groupBatches(rows: TreeLogRow[]): LedgerEntry[] {
+    const byKey = new Map<string, LedgerEntry>();
+    const out: LedgerEntry[] = [];
+    for (const r of Array.isArray(rows) ? rows : []) {
+      if (!isRecord(r)) continue;
+      const key = [r.created_at, r.owner_id, r.kind, r.note, r.on_date].map(textOf).join('|');
+      let e = byKey.get(key);
+      if (!e) {
+        e = { key, at: textOf(r.created_at), kind: textOf(r.kind), note: textOf(r.note), owner: textOf(r.owner_name) || '队友', ids: [], codes: [], count: 0 };
+        byKey.set(key, e);
+        out.push(e);
+      }
+      e.ids.push(r.id);
+      e.codes.push(textOf(r.tree_code));
+      e.count++;
+    }
+    return out;
+  }
+
+  function bachSentence(entry: Pick<LedgerEntry, 'codes'>): string {
+    const codes = Array.isArray(entry?.codes) ? entry.codes.map(textOf) : [];
+    if (!codes.length) return '';
+    const { text } = ports();
+    const zoneOf = (c: string) => {
+      const i = c.indexOf('-');
+      const z = i < 0 ? c : c.slice(0, i);
+      return z || text('plot.zoneNone');
+    };
+    const numberOf = (c: string) => {
+      const i = c.indexOf('-');
+      if (i < 0) return c;
+      const rest = c.slice(i + 1);
+      const j = rest.indexOf('-');
+      return j < 0 ? rest : rest.slice(0, j);
+    };
+    const zones = [...new Set(codes.map(zoneOf))];
+    if (zones.length === 1) {
+      if (codes.length <= 3) return `${zones[0]} ${codes.map(numberOf).join('、')}`;
+      return text('lg.sentZoneCount', { z: zones[0], n: codes.length });
+    }
+    return text('lg.sentZones', { z: zones.length, n: codes.length });
+  }
+
+  // --------------------------------------------------- work-order lines
+
+  function readPending(): PendingLine[] {
+    const raw = ports().kv.get(TREELOG_PENDING_KEY);
+    return Array.isArray(raw) ? (raw.filter((x) => isRecord(x) && isRecord(x.row)) as unknown as PendingLine[]) : [];
+  }
+
+  function writePending(list: PendingLine[]): void {
+    ports().kv.set(TREELOG_PENDING_KEY, list);
+  }
+
+  function queueLine(row: TreeLogRow): void {
+    const list = readPending();
+    list.push({ row, at: now(), tries: 0 });
+    while (list.length > PENDING_MAX) list.shift();
+    writePending(list);
+  }
+
+  function ticketNote(kind: unknown, content: unknown): string {
+    const { text } = ports();
+    const k = textOf(kind).trim();
+    const c = textOf(content).trim().replace(/\s+/g, ' ').slice(0, 60);
+    const head = k ? text('tr.logTicketKind', { k }) : text('tr.logTicket');
+    return c ? `${head}：${c}` : head;
+  }
+
+  async function logTicket(ticket: { plotId?: number | null; treeCode?: string; kind?: string; content?: string }): Promise<TicketLogResult> {
+    const { demo, farm, backend } = ports();
+    const code = textOf(ticket?.treeCode).trim();
+    if (!code || demo.isDemo()) return { skip: true };
+    const row: TreeLogRow = {
+      plot_id: plotOrNull(ticket.plotId),
+      tree_code: code,
+      kind: '工单',
+      note: ticketNote(ticket.kind, ticket.content),
+      on_date: localDate(now()),
+      owner_name: '',
+    };
+    let farmId = 0;
+    try {
+      farmId = Number(await farm.farmId()) || 0;
+    } catch {
+      farmId = 0;
+    }
+    if (!farmId) {
+      queueLine(row);
+      return { queued: true, reason: 'no-farm' };
+    }
+    row.farm_id = farmId;
+    row.owner_name = await farm.myName().catch(() => '');
+    try {
+      await backend.rest('/v1/tree_logs', { method: 'POST', body: [row], timeout: 15000 });
+    } catch (e) {
+      queueLine(row);
+      return { queued: true, reason: messageOf(e) || '写台账失败' };
+    }
+    backend
+      .rest('/v1/op_journal', {
+        method: 'POST',
+        body: [{ farm_id: farmId, plot_id: row.plot_id, who_name: row.owner_name.slice(0, 30), sentence: `${code} ${row.note}`.slice(0, 200) }],
+        timeout: 12000,
+      })
+      .catch(() => undefined);
+    return { ok: true };
+  }
+
+  let flushing: Promise<{ done: number; left: number }> | null = null;
+
+  async function flushPass(): Promise<{ done: number; left: number }> {
+    const { farm, backend } = ports();
+    let done = 0;
+    // Entries carry no id: the queue time and the row object identify them.
+    const same = (a: PendingLine, b: PendingLine) => a.at === b.at && JSON.stringify(a.row) === JSON.stringify(b.row);
+    const change = (target: PendingLine, next: PendingLine | null) => {
+      const list = readPending();
+      const i = list.findIndex((x) => same(x, target));
+      if (i < 0) return;
+      if (next) list[i] = next;
+      else list.splice(i, 1);
+      writePending(list);
+    };
+    for (const entry of readPending()) {
+      let row = entry.row;
+      if (!row.farm_id) {
+        let farmId = 0;
+        try {
+          farmId = Number(await farm.farmId()) || 0;
+        } catch {
+          farmId = 0;
+        }
+        if (!farmId) break;
+        row = { ...row, farm_id: farmId };
+      }
+      try {
+        await backend.rest('/v1/tree_logs', { method: 'POST', body: [row], timeout: 15000 });
+        change(entry, null);
+        done++;
+      } catch (e) {
+        if (needsNetOrLogin(e)) break;
+        const tries = (Number(entry.tries) || 0) + 1;
+        if (tries >= PENDING_MAX_TRIES) {
+          change(entry, null);
+          continue;
+        }
+        change(entry, { ...entry, tries });
+        break;
+      }
+    }
+    return { done, left: readPending().length };
+  }
+
+  function flushTicketLogs(): Promise<{ done: number; left: number }> {
+    if (ports().demo.isDemo() || !readPending().length) return Promise.resolve({ done: 0, left: 0 });
+    if (flushing) return flushing;
+    flushing = flushPass()
+      .catch(() => ({ done: 0, left: readPending().length }))
+      .finally(() => {
+        flushing = null;
+      });
+    return flushing;
+  }
+
+  return {
+    MAX_ONE_SHOT,
+    listRecent,
+    /** The code list of a plot or zone, as the trees service reads it. */
+    fetchTrees: (plotId: number, zone?: string | null) => fetchTrees(plotId, zone),
+    addBatch,
+    hasLine,
+    groupBatches,
+    bachSentence,
+    logTicket,
+    flushTicketLogs,
+    pendingLines: readPending,
+  };
+}
+
+export type TreeLogsService = ReturnType<typeof createTreeLogs>;
+
+export const TreeLogs: TreeLogsService = createTreeLogs();
