@@ -2,12 +2,17 @@
 import { Hono } from 'hono';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppEnv } from './types.ts';
-
-export interface AppOptions {
-  /** Folder of the built app (vite's output). */
-  distDir: string;
-}
+import { bodyLimit } from 'hono/body-limit';
+import { createAuthDeps, type AuthEnv } from './auth/context.ts';
+import { fail } from './auth/errors.ts';
+import { authMiddleware } from './auth/middleware.ts';
+import { authRoutes } from './auth/routes.ts';
+import { deriveKey } from './auth/tokens.ts';
+import type { Config } from './config.ts';
+import { downloadRoutes } from './download/routes.ts';
+import { gatewayRoutes } from './gateway/routes.ts';
+import { storageRoutes } from './storage/routes.ts';
+import type { AppEnv, Db } from './types.ts';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -57,12 +62,12 @@ export function staticRoutes(distDir: string): Hono<AppEnv> {
   r.get('*', async (c) => {
     const urlPath = decodeURIComponentSafe(c.req.path);
     if (urlPath === null || API_PREFIXES.some((p) => urlPath.startsWith(p))) {
-      return c.json({ message: 'Not found', code: 'not_found' }, 404);
+      return fail(c, 404, 'not_found', 'Not found');
     }
     const rel = path.posix.normalize(urlPath).replace(/^\/+/, '');
     const file = path.resolve(root, rel);
     if (file !== root && !file.startsWith(root + path.sep)) {
-      return c.json({ message: 'Not found', code: 'not_found' }, 404);
+      return fail(c, 404, 'not_found', 'Not found');
     }
     const body = rel === '' ? null : await readIfFile(file);
     if (body) {
@@ -73,10 +78,10 @@ export function staticRoutes(distDir: string): Hono<AppEnv> {
     }
     // A missing asset is a real 404; only page routes fall back to the app shell.
     if (rel.startsWith('assets/') || (path.extname(rel) !== '' && path.extname(rel) !== '.html')) {
-      return c.json({ message: 'Not found', code: 'not_found' }, 404);
+      return fail(c, 404, 'not_found', 'Not found');
     }
     const index = await readIfFile(path.join(root, 'index.html'));
-    if (!index) return c.text('The app is not built yet: run npm run build', 503);
+    if (!index) return fail(c, 503, 'not_built', 'The app is not built yet: run npm run build');
     return c.body(new Uint8Array(index), 200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-cache',
@@ -93,8 +98,49 @@ function decodeURIComponentSafe(s: string): string | null {
   }
 }
 
-export function createApp(opts: AppOptions): Hono<AppEnv> {
-  const app = new Hono<AppEnv>();
-  app.route('/', staticRoutes(opts.distDir));
+export interface AppDeps {
+  db: Db;
+  config: Config;
+  /** The REST interface, mounted at /.cloud/database/rest. */
+  rest?: Hono<AppEnv>;
+  now?: () => number;
+  /** How the gateway reaches the model server (tests hand in their own). */
+  fetch?: typeof fetch;
+}
+
+export function createApp(deps: AppDeps): Hono<AuthEnv> {
+  const { db, config } = deps;
+  const now = deps.now ?? Date.now;
+  const app = new Hono<AuthEnv>();
+  const auth = createAuthDeps(db, config, now);
+
+  app.onError((err, c) => {
+    // the details stay on the server; the answer carries no internals
+    console.error('request failed:', c.req.method, c.req.path, err instanceof Error ? err.message : err);
+    return fail(c, 500, 'internal', 'The server could not answer this request');
+  });
+  app.notFound((c) => fail(c, 404, 'not_found', 'Not found'));
+
+  app.use('/v1/*', authMiddleware(auth.sessions.accessKey, now));
+  app.use('/.cloud/database/*', authMiddleware(auth.sessions.accessKey, now));
+  app.use('/.cloud/storage/*', authMiddleware(auth.sessions.accessKey, now));
+  app.use('/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => fail(c, 413, 'payload_too_large', 'Body too large') }));
+
+  app.route('/v1', authRoutes(auth));
+  if (deps.rest) app.route('/.cloud/database/rest', deps.rest);
+  app.route(
+    '/.cloud/storage',
+    storageRoutes({
+      db,
+      objectDir: config.objectDir,
+      signKey: deriveKey(config.secret, 'storage-link'),
+      maxUploadBytes: config.maxUploadBytes,
+      publishableKey: config.publishableKey,
+      now,
+    }),
+  );
+  app.route('/.cloud/llm', gatewayRoutes(config.gateway, deps.fetch));
+  app.route('/download', downloadRoutes(config.downloadsDir));
+  app.route('/', staticRoutes(config.distDir));
   return app;
 }

@@ -1,0 +1,40 @@
+// The first owner account, made on the first start when there is none. Its
+// password is random and shown once on the console (kept only as a hash),
+// unless TARVIO_OWNER_PASSWORD gives one (development and tests).
+import { randomInt } from 'node:crypto';
+import type { Config } from '../config.ts';
+import type { Db } from '../types.ts';
+import { createAccount } from './accounts.ts';
+
+// no 0/O, 1/l/I: the password is read off a screen and typed on a phone
+const READABLE = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export function readablePassword(length = 14): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += READABLE[randomInt(READABLE.length)];
+  return out;
+}
+
+export async function ensureFirstOwner(
+  db: Db,
+  config: Pick<Config, 'ownerName' | 'ownerPassword'>,
+  print: (line: string) => void = console.log,
+): Promise<boolean> {
+  const { rows } = await db.query<{ n: string | number }>("select count(*) as n from auth.users where kind = 'owner'");
+  if (Number(rows[0]?.n ?? 0) > 0) return false;
+  const password = config.ownerPassword ?? readablePassword();
+  try {
+    await db.transaction((tx) => createAccount(tx, config.ownerName, password, 'owner'));
+  } catch (err) {
+    // another process made it first, or the name is taken by a member account
+    if ((err as { code?: string }).code === '23505') return false;
+    throw err;
+  }
+  if (config.ownerPassword) {
+    print(`First owner account "${config.ownerName}" created with the password from TARVIO_OWNER_PASSWORD.`);
+  } else {
+    print(`First owner account created. User name: ${config.ownerName}  Password: ${password}`);
+    print('This password is shown only this once; change it in the app (mine -> members and passwords).');
+  }
+  return true;
+}

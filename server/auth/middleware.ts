@@ -1,0 +1,31 @@
+// Sets c.var.user from the bearer token. No token (or an empty one): a guest.
+// A token that does not verify is a 401, so the app refreshes and repeats.
+import type { MiddlewareHandler } from 'hono';
+import type { AuthEnv } from './context.ts';
+import { fail } from './errors.ts';
+import { verifyAccessToken } from './tokens.ts';
+
+export function bearerOf(header: string | undefined): string {
+  const m = /^Bearer\s+(.*)$/i.exec(header ?? '');
+  return m ? m[1].trim() : '';
+}
+
+export function authMiddleware(accessKey: Uint8Array, now: () => number = Date.now): MiddlewareHandler<AuthEnv> {
+  return async (c, next) => {
+    const token = bearerOf(c.req.header('authorization'));
+    if (!token) {
+      c.set('user', null);
+      c.set('sessionId', null);
+      return next();
+    }
+    const v = await verifyAccessToken(accessKey, token, now());
+    if (!v.ok) {
+      return v.reason === 'expired'
+        ? fail(c, 401, 'jwt_expired', 'jwt expired')
+        : fail(c, 401, 'invalid_token', 'session is invalid');
+    }
+    c.set('user', { id: v.claims.sub });
+    c.set('sessionId', v.claims.sid);
+    return next();
+  };
+}

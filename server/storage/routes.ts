@@ -1,0 +1,165 @@
+// The object store under /.cloud/storage, one bucket ("runtime"): upload into
+// the uploader's own folder, sign links for objects the requester may read,
+// and serve objects by signed link.
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { link, mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { AuthEnv } from '../auth/context.ts';
+import { fail, jsonObject } from '../auth/errors.ts';
+import type { Db } from '../types.ts';
+import { fileOf, objectContentType, ownerOf, parseObjectPath } from './paths.ts';
+import { checkToken, signToken } from './signing.ts';
+
+export const BUCKET = 'runtime';
+const MAX_SIGN_PATHS = 1000;
+const MAX_EXPIRES_S = 7 * 24 * 3600;
+
+export interface StorageOptions {
+  db: Db;
+  /** Folder holding one sub-folder per bucket. */
+  objectDir: string;
+  signKey: Uint8Array;
+  maxUploadBytes: number;
+  /** When set, uploads must carry it in x-orv-webapp-access-key. */
+  publishableKey: string;
+  now?: () => number;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  // hashing first gives equal lengths, so the compare time tells nothing
+  const ha = createHash('sha256').update(a).digest();
+  const hb = createHash('sha256').update(b).digest();
+  return timingSafeEqual(ha, hb);
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function storageRoutes(opts: StorageOptions): Hono<AuthEnv> {
+  const r = new Hono<AuthEnv>();
+  const bucketDir = path.join(opts.objectDir, BUCKET);
+  const now = opts.now ?? Date.now;
+
+  r.post(
+    `/object/${BUCKET}/:path{.+}`,
+    bodyLimit({
+      maxSize: opts.maxUploadBytes,
+      onError: (c) => fail(c, 413, 'payload_too_large', `The object is larger than ${opts.maxUploadBytes} bytes`),
+    }),
+    async (c) => {
+      const user = c.get('user');
+      if (!user) return fail(c, 401, 'no_token', 'Sign-in required to upload');
+      if (opts.publishableKey && !sameSecret(c.req.header('x-orv-webapp-access-key') ?? '', opts.publishableKey)) {
+        return fail(c, 403, 'invalid_key', 'The publishable key is missing or wrong');
+      }
+      const objectPath = c.req.param('path');
+      const parts = parseObjectPath(objectPath);
+      if (!parts) return fail(c, 400, 'invalid_path', 'Invalid object path');
+      if (ownerOf(parts) !== user.id.toLowerCase()) {
+        return fail(c, 403, 'not_your_folder', `Uploads go only under shared/${user.id}/`);
+      }
+      const bytes = new Uint8Array(await c.req.arrayBuffer());
+      if (bytes.length === 0) return fail(c, 400, 'empty_body', 'The object is empty');
+      const file = fileOf(bucketDir, parts);
+      await mkdir(path.dirname(file), { recursive: true });
+      // written aside first so that a reader never sees half a file
+      const tmp = path.join(path.dirname(file), `.${randomBytes(8).toString('hex')}.part`);
+      await writeFile(tmp, bytes);
+      const upsert = (c.req.header('x-upsert') ?? 'false').toLowerCase() === 'true';
+      let exists = false;
+      try {
+        if (upsert) await rename(tmp, file);
+        else {
+          // link fails when the name exists: no overwrite, even under a race
+          try {
+            await link(tmp, file);
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+            exists = true;
+          }
+        }
+      } finally {
+        await unlink(tmp).catch(() => undefined);
+      }
+      if (exists) return fail(c, 409, 'already_exists', 'The object already exists');
+      return c.json({ Key: `${BUCKET}/${objectPath}`, path: objectPath });
+    },
+  );
+
+  r.post(`/object/sign/${BUCKET}`, bodyLimit({ maxSize: 256 * 1024, onError: (c) => fail(c, 413, 'payload_too_large', 'Body too large') }), async (c) => {
+    const body = await jsonObject(c);
+    if (!body) return fail(c, 400, 'invalid_json', 'The body must be a JSON object');
+    const expiresIn = body.expiresIn === undefined ? 3600 : body.expiresIn;
+    if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > MAX_EXPIRES_S) {
+      return fail(c, 400, 'invalid_expires', `expiresIn must be whole seconds from 1 to ${MAX_EXPIRES_S}`);
+    }
+    const paths = body.paths;
+    if (!Array.isArray(paths) || paths.length > MAX_SIGN_PATHS || !paths.every((p) => typeof p === 'string')) {
+      return fail(c, 400, 'invalid_paths', `paths must be a list of at most ${MAX_SIGN_PATHS} texts`);
+    }
+    const parsed = (paths as string[]).map((p) => {
+      const parts = parseObjectPath(p);
+      return { path: p, parts, owner: parts ? ownerOf(parts) : null };
+    });
+    const owners = [...new Set(parsed.map((p) => p.owner).filter((o): o is string => o !== null))];
+    const readable = new Set<string>();
+    if (owners.length) {
+      const { rows } = await opts.db.asRequest(c.get('user'), (tx) =>
+        tx.query<{ owner: string; ok: boolean }>(
+          'select o::text as owner, app.can_read_object_of(o) as ok from unnest($1::uuid[]) as o',
+          [owners],
+        ),
+      );
+      for (const row of rows) if (row.ok) readable.add(row.owner);
+    }
+    const exp = Math.floor(now() / 1000) + expiresIn;
+    const out = await Promise.all(
+      parsed.map(async (p) => {
+        // one answer for "not yours" and "not there", so a link request tells nothing about others' files
+        if (!p.parts || !p.owner || !readable.has(p.owner) || !(await isFile(fileOf(bucketDir, p.parts)))) {
+          return { path: p.path, signedURL: null, error: 'Object not found' };
+        }
+        const token = signToken(opts.signKey, BUCKET, p.path, exp);
+        return { path: p.path, signedURL: `/object/sign/${BUCKET}/${p.path}?token=${token}`, error: null };
+      }),
+    );
+    return c.json(out);
+  });
+
+  r.get(`/object/sign/${BUCKET}/:path{.+}`, async (c) => {
+    const objectPath = c.req.param('path');
+    const parts = parseObjectPath(objectPath);
+    if (!parts) return fail(c, 400, 'invalid_path', 'Invalid object path');
+    const check = checkToken(opts.signKey, BUCKET, objectPath, c.req.query('token') ?? '', Math.floor(now() / 1000));
+    if (check === 'expired') return fail(c, 403, 'link_expired', 'The link has expired');
+    if (check !== 'ok') return fail(c, 403, 'invalid_signature', 'The link is not valid');
+    const file = fileOf(bucketDir, parts);
+    let size: number;
+    try {
+      const s = await stat(file);
+      if (!s.isFile()) throw new Error('not a file');
+      size = s.size;
+    } catch {
+      return fail(c, 404, 'not_found', 'Object not found');
+    }
+    const stream = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
+    return c.body(stream, 200, {
+      'content-type': objectContentType(file),
+      'content-length': String(size),
+      'cache-control': 'private, max-age=3600',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': 'sandbox',
+    });
+  });
+
+  return r;
+}
