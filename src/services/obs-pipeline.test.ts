@@ -1,0 +1,376 @@
+import { describe, expect, it, vi } from 'vitest';
+import { installPlatform, platform } from '@/platform';
+import { createTestPlatform, FakeClock, flushMicrotasks, ScriptedHttp } from '@/platform/testing';
+import type { HttpHandler } from '@/platform/testing/scripted-http';
+import { OBS_QUEUE_KEY } from '@/core/storage-keys';
+import { createObsPipeline, type JudgePort, type ObsEntry } from './obs-pipeline';
+import { CopyImages, MemoryFiles, fakePorts, type FakePortsOptions } from './obs-testing';
+import { failure } from './obs-ports';
+import type { Verdict } from './ai-verdict';
+
+const DAY = 86400000;
+const netErr = () => failure('网络请求失败：offline', { isNetwork: true });
+const serverErr = () => failure('boom', { status: 500 });
+
+interface Setup extends FakePortsOptions {
+  upload?: HttpHandler;
+  insert?: (body: unknown, n: number) => Promise<unknown>;
+  lookup?: () => Promise<unknown>;
+}
+
+function setup(o: Setup = {}) {
+  const files = new MemoryFiles();
+  const http = new ScriptedHttp(o.upload ?? (() => ({ status: 200, data: {} })));
+  installPlatform(createTestPlatform({ files, images: new CopyImages(files), http }));
+  const clock = platform().clock as FakeClock;
+  const inserts: Array<Record<string, unknown>> = [];
+  const rpcs: Array<[string, unknown]> = [];
+  let nextId = 100;
+  const rest = vi.fn(async (path: string, opts?: { body?: unknown }) => {
+    if (path === '/v1/tree_obs') {
+      const row = (opts!.body as Array<Record<string, unknown>>)[0];
+      inserts.push(row);
+      if (o.insert) return o.insert(row, inserts.length);
+      return [{ id: ++nextId, tree_code: row.tree_code, ai_status: row.ai_status }];
+    }
+    if (path.startsWith('/v1/tree_obs?')) return o.lookup ? o.lookup() : [];
+    return [];
+  });
+  const ports = fakePorts(platform, {
+    ...o,
+    backend: {
+      rest,
+      rpc: async (name: string, args?: unknown) => {
+        rpcs.push([name, args]);
+        return { removed: 0 };
+      },
+      ...o.backend,
+    },
+  });
+  const judged: unknown[] = [];
+  const judge: JudgePort & { enqueue: ReturnType<typeof vi.fn>; judgeOne: ReturnType<typeof vi.fn> } = {
+    enqueue: vi.fn((item) => judged.push(item)),
+    judgeOne: vi.fn(async (): Promise<Verdict> => ({ ok: true, stage: '抽梢', days: 2, confidence: 0.8, uncertain: false, reasons: ['嫩叶'], raw: '' })),
+    noteOf: () => 'note',
+  };
+  const pipe = createObsPipeline(() => ports, () => judge);
+  let photoN = 0;
+  const photo = (dir = '_doc') => {
+    const path = `${dir}/ph${++photoN}.jpg`;
+    files.files.set(path, new Uint8Array([photoN]));
+    return path;
+  };
+  const queue = () => (platform().storage.get(OBS_QUEUE_KEY) as ObsEntry[] | undefined) ?? [];
+  const entry = (code: string, over: Partial<ObsEntry> = {}): ObsEntry => ({
+    qid: -1 - photoN,
+    at: clock.now(),
+    plotId: 3,
+    treeId: 9,
+    treeCode: code,
+    lon: 1,
+    lat: 2,
+    photoLocal: photo(),
+    photoRemote: '',
+    judge: true,
+    tries: 0,
+    lastError: '',
+    sendingAt: 0,
+    ...over,
+  });
+  const seed = (...list: ObsEntry[]) => platform().storage.set(OBS_QUEUE_KEY, list);
+  return { files, http, clock, ports, pipe, judge, judged, inserts, rpcs, rest, photo, queue, entry, seed };
+}
+
+describe('saveObs and the flush', () => {
+  it('queues the saved photo, uploads, inserts the row and hands it to the judgement', async () => {
+    const s = setup();
+    const res = await s.pipe.saveObs({ plotId: 3, treeId: 9, treeCode: 'A1-5', photoLocal: s.photo('tmp'), lon: 101.5, lat: 13.2 });
+    expect(res).toEqual({ queued: true });
+    await flushMicrotasks(60);
+    expect(s.queue()).toEqual([]);
+    expect(s.inserts).toHaveLength(1);
+    const row = s.inserts[0];
+    expect(row).toMatchObject({ farm_id: 7, plot_id: 3, tree_id: 9, tree_code: 'A1-5', part: '整树', lon: 101.5, lat: 13.2, owner_name: '阿明', source: 'manual', ai_status: 'pending' });
+    expect(row.photo_path).toMatch(/^shared\/u1\/trees\//);
+    expect(row.created_at).toBe(new Date(s.clock.now()).toISOString());
+    expect(s.rest.mock.calls[0][1]).toMatchObject({ method: 'POST', headers: { Prefer: 'return=representation' }, timeout: 25000 });
+    expect(s.judged).toEqual([{ obsId: 101, plotId: 3, treeId: 9, treeCode: 'A1-5', photoLocal: expect.stringMatching(/^_doc\/saved\//) }]);
+    expect(s.rpcs).toEqual([['drop_day_obs', { p_tree_code: 'A1-5', p_part: '整树', p_keep_id: 101 }]]);
+  });
+
+  it.each([
+    ['demo mode', { demo: true }, { plotId: 1, treeCode: 'A1-1', photoLocal: 'tmp/x.jpg' }, { demo: true }],
+    ['no photo', {}, { plotId: 1, treeCode: 'A1-1', photoLocal: '' }, { skip: true }],
+  ])('%s gives its result and queues nothing', async (_n, o, opt, want) => {
+    const s = setup(o);
+    expect(await s.pipe.saveObs(opt)).toEqual(want);
+    expect(await s.pipe.saveObsNow(opt)).toEqual(want);
+    expect(s.queue()).toEqual([]);
+    expect(s.http.requests).toHaveLength(0);
+  });
+
+  it('without judging the row is "none" and the photo is deleted', async () => {
+    const s = setup();
+    const e = s.entry('A1-5', { judge: false });
+    s.seed(e);
+    expect(await s.pipe.flush()).toEqual({ done: 1, left: 0 });
+    expect(s.inserts[0].ai_status).toBe('none');
+    expect(s.files.files.has(e.photoLocal)).toBe(false);
+    expect(s.judged).toEqual([]);
+  });
+
+  it('uploads once: a retry after a failed insert reuses the stored object path', async () => {
+    let fail = true;
+    const s = setup({ insert: async (row) => {
+      if (fail) throw serverErr();
+      return [{ id: 5, tree_code: row.tree_code }];
+    } });
+    s.seed(s.entry('A1-5'));
+    await s.pipe.flush();
+    expect(s.queue()[0]).toMatchObject({ tries: 1, lastError: 'boom', sendingAt: 0 });
+    expect(s.queue()[0].photoRemote).toMatch(/^shared\//);
+    fail = false;
+    await s.pipe.flush();
+    expect(s.http.requests).toHaveLength(1);
+    expect(s.inserts.map((r) => r.photo_path)).toEqual([s.inserts[0].photo_path, s.inserts[0].photo_path]);
+    expect(s.queue()).toEqual([]);
+  });
+});
+
+describe('the queue rules', () => {
+  it('does not queue a photo path twice', async () => {
+    const s = setup({ upload: () => ({ fail: 'offline' }) });
+    const path = s.photo();
+    await s.pipe.saveObs({ treeCode: 'A1-5', photoLocal: path });
+    await s.pipe.saveObs({ treeCode: 'A1-5', photoLocal: path });
+    expect(s.queue()).toHaveLength(1);
+    expect(s.ports.data.lines).toContain('ev 已在队列里，不重复入队：A1-5');
+  });
+
+  it('a same-day re-shot replaces the queued photo; yesterday and other trees stay', async () => {
+    const s = setup({ upload: () => ({ fail: 'offline' }) });
+    const yesterday = s.entry('A1-5', { qid: -10, at: s.clock.now() - DAY });
+    const other = s.entry('A1-6', { qid: -11 });
+    const today = s.entry('A1-5', { qid: -12, gaveUp: true, tries: 6 });
+    s.seed(yesterday, other, today);
+    await s.pipe.saveObs({ treeCode: 'A1-5', photoLocal: s.photo() });
+    await flushMicrotasks(40);
+    expect(s.queue().map((e) => e.qid).slice(0, 2)).toEqual([-10, -11]);
+    expect(s.queue()).toHaveLength(3);
+    expect(s.files.files.has(today.photoLocal)).toBe(false);
+    expect(s.files.files.has(yesterday.photoLocal)).toBe(true);
+    expect(s.ports.data.lines).toContain('ev 同树重拍，冲掉队列里的旧张 A1-5（-12）');
+  });
+
+  it('the 101st entry pushes out the oldest without deleting its photo', async () => {
+    const s = setup({ upload: () => ({ fail: 'offline' }) });
+    const list = Array.from({ length: 100 }, (_, i) => s.entry(`B-${i}`, { qid: -1000 - i }));
+    s.seed(...list);
+    await s.pipe.saveObs({ treeCode: 'C-1', photoLocal: s.photo() });
+    expect(s.queue()).toHaveLength(100);
+    expect(s.queue()[0].qid).toBe(-1001);
+    expect(s.files.files.has(list[0].photoLocal)).toBe(true);
+    expect(s.ports.data.lines.some((l) => l.startsWith('err 队列超上限 100，挤掉最老一张：B-0（'))).toBe(true);
+  });
+
+  it('gives every new entry its own queue id', async () => {
+    const s = setup({ upload: () => ({ fail: 'offline' }) });
+    for (let i = 0; i < 30; i++) await s.pipe.saveObs({ treeCode: `D-${i}`, photoLocal: s.photo() });
+    const ids = s.queue().map((e) => e.qid);
+    expect(new Set(ids).size).toBe(30);
+    expect(ids.every((q) => q < 0)).toBe(true);
+  });
+});
+
+describe('flush failures', () => {
+  it('a network failure on entry 1 of 3 keeps all three with tries unchanged', async () => {
+    const s = setup({ upload: () => ({ fail: 'offline' }) });
+    s.seed(s.entry('A-1'), s.entry('A-2'), s.entry('A-3'));
+    expect(await s.pipe.flush()).toEqual({ done: 0, left: 3 });
+    expect(s.queue().map((e) => [e.tries, e.sendingAt])).toEqual([[0, 0], [0, 0], [0, 0]]);
+    expect(s.queue()[0].lastError).toBe('上传失败：offline');
+    expect(s.http.requests).toHaveLength(1);
+  });
+
+  it('a lost login stops the pass without a try', async () => {
+    const s = setup({ backend: { ensureToken: async () => '' } });
+    s.seed(s.entry('A-1'));
+    await s.pipe.flush();
+    expect(s.queue()[0].tries).toBe(0);
+    expect(s.ports.loc.lines.some((l) => l.includes('拍树照片停住（登录过期）'))).toBe(true);
+  });
+
+  it('an unreachable farm read stops the pass without a try', async () => {
+    const s = setup({ farm: { farmId: async () => { throw netErr(); } } });
+    s.seed(s.entry('A-1'));
+    expect(await s.pipe.flush()).toEqual({ done: 0, left: 1 });
+    expect(s.queue()[0].tries).toBe(0);
+    expect(s.http.requests).toHaveLength(0);
+  });
+
+  it('an HTTP 500 on entry 1 raises its tries and leaves the others untouched', async () => {
+    const s = setup({ upload: () => ({ status: 500, data: { message: 'disk' } }) });
+    s.seed(s.entry('A-1'), s.entry('A-2'), s.entry('A-3'));
+    await s.pipe.flush();
+    expect(s.queue().map((e) => e.tries)).toEqual([1, 0, 0]);
+    expect(s.http.requests).toHaveLength(1);
+    expect(s.ports.data.lines).toContain('err 补传失败 A-1 第 1 次：上传失败：disk（队列 3 张，稍后自动再试）');
+  });
+
+  it('the sixth failure gives up and goes on; a manual flush retries from zero', async () => {
+    let failFirst = true;
+    const s = setup({ insert: async (row) => {
+      if (failFirst && row.tree_code === 'A-1') throw serverErr();
+      return [{ id: 1, tree_code: row.tree_code }];
+    } });
+    s.seed(s.entry('A-1', { tries: 5, photoRemote: 'shared/u1/trees/x.jpg' }), s.entry('A-2'));
+    expect(await s.pipe.flush()).toEqual({ done: 1, left: 1 });
+    expect(s.queue()[0]).toMatchObject({ treeCode: 'A-1', gaveUp: true, tries: 6, gaveUpAt: s.clock.now() });
+    expect(s.pipe.failedCount()).toBe(1);
+    expect(s.pipe.lastError()).toBe('boom');
+    expect(await s.pipe.flush()).toEqual({ done: 0, left: 1 });
+    failFirst = false;
+    expect(await s.pipe.flush(true)).toEqual({ done: 1, left: 0 });
+  });
+
+  it('with 31 given-up entries the oldest given-up one goes with its photo', async () => {
+    const s = setup({ upload: () => ({ status: 500, data: {} }) });
+    const given = Array.from({ length: 30 }, (_, i) => s.entry(`G-${i}`, { qid: -500 - i, gaveUp: true, tries: 6 }));
+    const last = s.entry('L-1', { qid: -9, tries: 5 });
+    s.seed(given[0], last, ...given.slice(1));
+    await s.pipe.flush();
+    expect(s.queue()).toHaveLength(30);
+    expect(s.queue().some((e) => e.qid === -500)).toBe(false);
+    expect(s.queue().find((e) => e.qid === -9)?.gaveUp).toBe(true);
+    expect(s.files.files.has(given[0].photoLocal)).toBe(false);
+  });
+
+  it('skips an entry another pass claimed less than 90 s ago', async () => {
+    const s = setup();
+    s.seed(s.entry('A-1', { sendingAt: s.clock.now() - 89000 }), s.entry('A-2', { sendingAt: s.clock.now() - 91000 }));
+    expect(await s.pipe.flush()).toEqual({ done: 1, left: 1 });
+    expect(s.queue()[0].treeCode).toBe('A-1');
+  });
+});
+
+describe('duplicates', () => {
+  const dup = () => Object.assign(failure('duplicate key value violates unique constraint', { status: 409 }));
+
+  it.each([
+    ['already judged', [{ id: 4, tree_code: 'A-1', ai_status: 'done' }], 0],
+    ['still pending', [{ id: 4, tree_code: 'A-1', ai_status: 'pending' }], 1],
+    ['lookup finds nothing', [], 0],
+  ])('a 409 whose stored row is %s ends the entry as sent', async (_n, stored, judgedCount) => {
+    const s = setup({ insert: async () => { throw dup(); }, lookup: async () => stored });
+    const e = s.entry('A-1', { photoRemote: 'shared/u1/trees/a b.jpg' });
+    s.seed(e);
+    expect(await s.pipe.flush()).toEqual({ done: 1, left: 0 });
+    expect(s.judged).toHaveLength(judgedCount);
+    expect(s.files.files.has(e.photoLocal)).toBe(judgedCount === 1);
+    expect(s.rest.mock.calls.find((c) => String(c[0]).startsWith('/v1/tree_obs?'))?.[0]).toBe(
+      '/v1/tree_obs?select=id,tree_code,ai_status&photo_path=eq.shared%2Fu1%2Ftrees%2Fa%20b.jpg&limit=1',
+    );
+  });
+
+  it.each([
+    [{ payload: { code: '23505' } }],
+    [{ rawMessage: 'ERROR 23505' }],
+    [{ message: 'Duplicate Key' }],
+  ])('recognises %j as a duplicate', async (marks) => {
+    const s = setup({ insert: async () => { throw Object.assign(failure(String(marks.message ?? 'x')), marks); }, lookup: async () => [{ id: 4, ai_status: '' }] });
+    s.seed(s.entry('A-1'));
+    expect(await s.pipe.flush()).toEqual({ done: 1, left: 0 });
+  });
+});
+
+describe('pass sharing', () => {
+  it('a call 10 s later joins the pass; one 50 s later starts a new one', async () => {
+    const waiting: Array<() => void> = [];
+    const release = () => waiting.splice(0).forEach((go) => go());
+    const s = setup({ insert: (row) => new Promise((r) => waiting.push(() => r([{ id: 1, tree_code: row.tree_code }]))) });
+    s.seed(s.entry('A-1'), s.entry('A-2'));
+    const first = s.pipe.flush();
+    await flushMicrotasks(30);
+    s.clock.advance(10000);
+    expect(s.pipe.flush()).toBe(first);
+    s.clock.advance(40000);
+    const second = s.pipe.flush();
+    expect(second).not.toBe(first);
+    expect(s.ports.loc.lines).toContain('ev 上一次补传卡住超过 45 秒，强制重开一轮');
+    // The new pass skips the claimed entry and sends the second; the old one stops after its entry.
+    await flushMicrotasks(30);
+    expect(waiting).toHaveLength(2);
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a.done + b.done).toBe(2);
+    expect(s.inserts.map((r) => r.tree_code).sort()).toEqual(['A-1', 'A-2']);
+    expect(s.ports.data.lines.some((l) => l.startsWith('ev 补传第 1 轮被新一轮接管'))).toBe(true);
+  });
+});
+
+describe('saveObsNow', () => {
+  it('reports its steps and gives the verdict with its note', async () => {
+    const s = setup();
+    const steps: string[] = [];
+    const res = await s.pipe.saveObsNow({ plotId: 3, treeCode: 'A1-5', photoLocal: s.photo('tmp') }, (x) => steps.push(x));
+    expect(steps).toEqual(['save', 'upload', 'judge']);
+    expect(res).toEqual({ ok: true, judged: true, stage: '抽梢', days: 2, confidence: 0.8, uncertain: false, note: 'note' });
+    expect(s.queue()).toEqual([]);
+    expect(s.judge.judgeOne.mock.calls[0][0]).toMatchObject({ obsId: 101, plotId: 3, treeCode: 'A1-5' });
+  });
+
+  it('falls back to the queue when the upload fails, without a flush', async () => {
+    const s = setup({ upload: () => ({ fail: 'offline' }) });
+    const res = await s.pipe.saveObsNow({ treeCode: 'A1-5', photoLocal: s.photo() });
+    expect(res).toEqual({ queued: true, error: '上传失败：offline' });
+    expect(s.queue()).toHaveLength(1);
+    expect(s.http.requests).toHaveLength(1);
+  });
+
+  it('hands a failed judgement to the judge queue', async () => {
+    const s = setup();
+    s.judge.judgeOne.mockRejectedValueOnce(failure('连不上模型：x'));
+    const res = await s.pipe.saveObsNow({ treeCode: 'A1-5', photoLocal: s.photo() });
+    expect(res).toEqual({ ok: true, judged: false, error: '连不上模型：x' });
+    expect(s.judged).toHaveLength(1);
+  });
+
+  it('without judging deletes the photo and reports not judged', async () => {
+    const s = setup();
+    const path = s.photo();
+    expect(await s.pipe.saveObsNow({ treeCode: 'A1-5', photoLocal: path, judge: false })).toEqual({ ok: true, judged: false });
+    expect(s.files.files.has(path)).toBe(false);
+  });
+});
+
+describe('making the photo safe', () => {
+  it('uses the camera path after 8 s without an answer', async () => {
+    const s = setup({ upload: () => ({ fail: 'offline' }) });
+    s.files.saveHangs = true;
+    const tmp = s.photo('tmp');
+    const done = s.pipe.saveObs({ treeCode: 'A1-5', photoLocal: tmp });
+    await s.clock.advanceAsync(7999);
+    expect(s.queue()).toHaveLength(0);
+    await s.clock.advanceAsync(1);
+    await done;
+    expect(s.queue()[0].photoLocal).toBe(tmp);
+    expect(s.ports.loc.lines).toContain('ev 拍树照片落盘超时，先用原路径');
+  });
+
+  it('never deletes a camera temporary file', async () => {
+    const s = setup();
+    const e = s.entry('A-1', { judge: false, photoLocal: 'tmp/cam.jpg' });
+    s.files.files.set('tmp/cam.jpg', new Uint8Array([9]));
+    s.seed(e);
+    await s.pipe.flush();
+    expect(s.files.files.has('tmp/cam.jpg')).toBe(true);
+  });
+});
+
+it('counts read the stored queue; malformed storage counts as empty', () => {
+  const s = setup();
+  platform().storage.set(OBS_QUEUE_KEY, 'junk');
+  expect([s.pipe.pendingCount(), s.pipe.failedCount(), s.pipe.lastError()]).toEqual([0, 0, '']);
+  s.seed(s.entry('A-1', { lastError: 'one' }), s.entry('A-2', { gaveUp: true }), null as unknown as ObsEntry);
+  expect([s.pipe.pendingCount(), s.pipe.failedCount(), s.pipe.lastError()]).toEqual([2, 1, 'one']);
+});
