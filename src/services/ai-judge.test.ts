@@ -1,0 +1,249 @@
+import { describe, expect, it, vi } from 'vitest';
+import { installPlatform, platform } from '@/platform';
+import { createTestPlatform, FakeClock, flushMicrotasks, ScriptedHttp } from '@/platform/testing';
+import type { HttpAnswer } from '@/platform/testing/scripted-http';
+import { AI_QUEUE_KEY } from '@/core/storage-keys';
+import { createAiJudge, type AiEntry, type LedgerPort } from './ai-judge';
+import { JUDGE_PROMPT, SYSTEM_SENTENCE } from './ai-verdict';
+import { CopyImages, MemoryFiles, fakePorts } from './obs-testing';
+import { failure } from './obs-ports';
+
+const sse = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\ndata: [DONE]\n`;
+const GOOD = sse('{"stage":"抽梢","confidence":0.82,"days":3,"reasons":["嫩叶红褐色"],"uncertain":false}');
+
+function setup(model: HttpAnswer[] | ((n: number) => HttpAnswer) = () => ({ status: 200, data: GOOD }), rpcImpl?: (name: string, args: unknown) => Promise<unknown>) {
+  const files = new MemoryFiles();
+  const images = new CopyImages(files);
+  let calls = 0;
+  const http = new ScriptedHttp(Array.isArray(model) ? undefined : () => model(++calls));
+  if (Array.isArray(model)) http.script(...model);
+  installPlatform(createTestPlatform({ files, images, http }));
+  const clock = platform().clock as FakeClock;
+  const rpcs: Array<[string, Record<string, unknown>]> = [];
+  const ports = fakePorts(platform, {
+    backend: {
+      rpc: async (name, args) => {
+        rpcs.push([name, args as Record<string, unknown>]);
+        return rpcImpl ? rpcImpl(name, args) : null;
+      },
+    },
+  });
+  const lines: Array<{ entry: unknown; opts: unknown }> = [];
+  const ledger: LedgerPort & { addBatch: ReturnType<typeof vi.fn>; hasLine: ReturnType<typeof vi.fn> } = {
+    addBatch: vi.fn(async (entry, opts) => {
+      lines.push({ entry, opts });
+      return 1;
+    }),
+    hasLine: vi.fn(async () => false),
+  };
+  const judge = createAiJudge(() => ports, () => ledger);
+  let n = 0;
+  const photo = () => {
+    const path = `_doc/saved/${++n}.jpg`;
+    files.files.set(path, new Uint8Array([n, 1, 2]));
+    return path;
+  };
+  const item = (code = 'A1-5') => ({ obsId: 40 + n, plotId: 3, treeId: 9, treeCode: code, photoLocal: photo() });
+  const queue = () => (platform().storage.get(AI_QUEUE_KEY) as AiEntry[] | undefined) ?? [];
+  return { files, images, http, clock, ports, rpcs, ledger, lines, judge, photo, item, queue };
+}
+
+describe('judgePhoto', () => {
+  it('shrinks to 1024 px at 82 and sends the fixed request', async () => {
+    const s = setup();
+    const path = s.photo();
+    s.images.sizes.set(path, { width: 4000, height: 3000 });
+    const v = await s.judge.judgePhoto(path);
+    expect(v).toMatchObject({ ok: true, stage: '抽梢', days: 3, confidence: 0.82 });
+    expect(s.images.calls).toEqual([{ path, quality: 82, width: 1024, height: 768 }]);
+    const req = s.http.requests[0];
+    expect(req).toMatchObject({ url: 'http://llm/.cloud/llm/chat/completions', method: 'POST', timeout: 120000, responseType: 'text' });
+    expect(req.headers).toEqual({ 'Content-Type': 'application/json', 'x-orv-webapp-access-key': 'llm-key' });
+    const body = req.body as { model: string; stream: boolean; temperature: number; messages: Array<{ role: string; content: unknown }> };
+    expect([body.model, body.stream, body.temperature]).toEqual(['test-model', true, 0.2]);
+    expect(body.messages[0]).toEqual({ role: 'system', content: SYSTEM_SENTENCE });
+    expect(body.messages[1]).toEqual({
+      role: 'user',
+      content: [
+        { type: 'text', text: JUDGE_PROMPT },
+        { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,' + Buffer.from([1, 1, 2]).toString('base64') } },
+      ],
+    });
+    expect([...s.files.files.keys()]).toEqual([path]);
+  });
+
+  it('keeps the size when it is small or unknown, and sends the original when compression fails', async () => {
+    const s = setup();
+    const small = s.photo();
+    s.images.sizes.set(small, { width: 800, height: 600 });
+    await s.judge.judgePhoto(small);
+    await s.judge.judgePhoto(s.photo());
+    expect(s.images.calls.map((c) => [c.quality, c.width])).toEqual([[82, undefined], [82, undefined]]);
+    s.images.failCompress = true;
+    await expect(s.judge.judgePhoto(s.photo())).resolves.toMatchObject({ ok: true });
+  });
+
+  it.each<[string, HttpAnswer, Record<string, unknown>]>([
+    ['429', { status: 429, data: 'slow down' }, { message: '模型没答上（HTTP 429）slow down', rate: true, hard: false }],
+    ['500', { status: 500, data: 'x'.repeat(100) }, { message: '模型没答上（HTTP 500）' + 'x'.repeat(80), rate: false, hard: false }],
+    ['401', { status: 401, data: '' }, { hard: true }],
+    ['422', { status: 422, data: '' }, { hard: true }],
+    ['no response', { fail: 'refused' }, { message: '连不上模型：refused' }],
+  ])('a model answer of %s fails with its marks', async (_n, answer, want) => {
+    const s = setup([answer]);
+    const err = await s.judge.judgePhoto(s.photo()).catch((e) => e);
+    expect(err).toMatchObject(want);
+    expect(err.isNetwork).toBeFalsy();
+  });
+});
+
+describe('judgeOne', () => {
+  it('applies the verdict, writes one ledger line and deletes the photo', async () => {
+    const s = setup();
+    const it1 = s.item();
+    const v = await s.judge.judgeOne(it1);
+    expect(v.stage).toBe('抽梢');
+    expect(s.rpcs).toEqual([
+      [
+        'apply_obs_ai',
+        {
+          p_obs_id: it1.obsId,
+          p_status: 'done',
+          p_ai: { kind: 'whole-stage', model: 'test-model', stage: '抽梢', days: 3, confidence: 0.82, uncertain: false, reasons: ['嫩叶红褐色'], setStage: true, judgedAt: new Date(s.clock.now()).toISOString() },
+        },
+      ],
+    ]);
+    expect(s.lines).toEqual([
+      {
+        entry: { plotId: 3, trees: [{ id: 9, code: 'A1-5' }], kind: '抽梢', note: 'AI 判读：抽梢（置信 82%） · 已抽约 3 天 · 嫩叶红褐色' },
+        opts: { createdAt: new Date(s.clock.now()).toISOString() },
+      },
+    ]);
+    expect(s.files.files.has(it1.photoLocal)).toBe(false);
+  });
+
+  it('a missing photo marks the observation failed and carries the drop mark', async () => {
+    const s = setup();
+    const err = await s.judge.judgeOne({ obsId: 5, treeCode: 'A-1', photoLocal: '_doc/none.jpg' }).catch((e) => e);
+    expect(err).toMatchObject({ message: '照片已不在本机', drop: true });
+    expect(s.rpcs).toEqual([['apply_obs_ai', { p_obs_id: 5, p_ai: { error: '照片已不在本机（可能被系统清理）' }, p_status: 'failed' }]]);
+    expect(s.http.requests).toHaveLength(0);
+  });
+
+  it('an answer without a stage fails with its reason and applies nothing', async () => {
+    const s = setup([{ status: 200, data: sse('{"stage":"flushing"}') }]);
+    await expect(s.judge.judgeOne(s.item())).rejects.toMatchObject({ message: '模型没判出是「抽梢」还是「老熟」' });
+    expect(s.rpcs).toEqual([]);
+  });
+});
+
+describe('the queue', () => {
+  it('enqueue refuses demo mode and items without obsId or photo; 51 entries keep the newest 50', () => {
+    const s = setup();
+    expect(s.judge.enqueue({ obsId: 0, photoLocal: 'x' })).toBeNull();
+    expect(s.judge.enqueue({ obsId: 3, photoLocal: '' })).toBeNull();
+    for (let i = 1; i <= 51; i++) s.judge.enqueue({ obsId: i, photoLocal: `_doc/${i}.jpg`, treeCode: 'T' });
+    expect(s.queue().map((e) => e.obsId)).toEqual(Array.from({ length: 50 }, (_, i) => i + 2));
+    expect(new Set(s.queue().map((e) => e.qid)).size).toBe(50);
+    s.ports.demoOn.on = true;
+    expect(s.judge.enqueue({ obsId: 99, photoLocal: 'x' })).toBeNull();
+  });
+
+  it('one kick at a time: a flush runs 1200 ms after the first enqueue', async () => {
+    const s = setup();
+    s.judge.enqueue(s.item('A-1'));
+    s.judge.enqueue(s.item('A-2'));
+    await s.clock.advanceAsync(1199);
+    expect(s.http.requests).toHaveLength(0);
+    await s.clock.advanceAsync(1);
+    await flushMicrotasks(80);
+    expect(s.queue()).toEqual([]);
+    expect(s.lines).toHaveLength(2);
+  });
+
+  it.each<[string, HttpAnswer, number, string]>([
+    ['429 stops with 限流 and keeps tries', { status: 429, data: '' }, 0, 'AI 判读停住（限流）'],
+    ['500 raises tries by one', { status: 500, data: '' }, 1, 'AI 判读没成'],
+    ['404 stops as a configuration problem', { status: 404, data: '' }, 0, 'AI 判读停住（接口配置问题）'],
+  ])('model %s', async (_n, answer, tries, logged) => {
+    const s = setup([answer]);
+    s.judge.enqueue(s.item('A-1'));
+    s.judge.enqueue(s.item('A-2'));
+    expect(await s.judge.flush()).toEqual({ done: 0, left: 2 });
+    expect(s.queue().map((e) => e.tries)).toEqual([tries, 0]);
+    expect(s.http.requests).toHaveLength(1);
+    expect(s.ports.loc.lines.some((l) => l.includes(logged))).toBe(true);
+  });
+
+  it('a network failure of the backend stops with the entry unchanged', async () => {
+    const s = setup(undefined, async () => {
+      throw failure('网络请求失败：x', { isNetwork: true });
+    });
+    s.judge.enqueue(s.item('A-1'));
+    expect(await s.judge.flush()).toEqual({ done: 0, left: 1 });
+    expect(s.queue()[0].tries).toBe(0);
+  });
+
+  it('the fourth ordinary failure marks the observation failed, deletes the photo and goes on', async () => {
+    const s = setup((n) => (n === 1 ? { status: 500, data: 'bad' } : { status: 200, data: GOOD }));
+    const first = s.item('A-1');
+    s.judge.enqueue(first);
+    s.judge.enqueue(s.item('A-2'));
+    const list = s.queue();
+    list[0].tries = 3;
+    platform().storage.set(AI_QUEUE_KEY, list);
+    expect(await s.judge.flush()).toEqual({ done: 1, left: 0 });
+    expect(s.rpcs[0]).toEqual(['apply_obs_ai', { p_obs_id: first.obsId, p_ai: { error: '模型没答上（HTTP 500）bad' }, p_status: 'failed' }]);
+    expect(s.files.files.has(first.photoLocal)).toBe(false);
+    expect(s.ports.loc.lines).toContain('ev AI 判读放弃 1 张（已试 4 次）：模型没答上（HTTP 500）bad');
+  });
+
+  it('a photo gone is dropped and the flush goes on', async () => {
+    const s = setup();
+    s.judge.enqueue({ obsId: 1, photoLocal: '_doc/gone.jpg', treeCode: 'A-0' });
+    s.judge.enqueue(s.item('A-1'));
+    expect(await s.judge.flush()).toEqual({ done: 1, left: 0 });
+  });
+
+  it('a photo enqueued while a flush judges another stays queued; callers share the flush', async () => {
+    let go: (a: HttpAnswer) => void = () => undefined;
+    const s = setup(() => ({ status: 200, data: GOOD }));
+    s.http.handler = () => new Promise<HttpAnswer>((r) => (go = r));
+    s.judge.enqueue(s.item('A-1'));
+    const f = s.judge.flush();
+    expect(s.judge.flush()).toBe(f);
+    await flushMicrotasks(40);
+    const late = s.judge.enqueue(s.item('A-2'))!;
+    go({ status: 200, data: GOOD });
+    expect(await f).toEqual({ done: 1, left: 1 });
+    expect(s.queue().map((e) => e.qid)).toEqual([late.qid]);
+  });
+
+  it('after a lost ledger answer the retry neither judges again nor writes a second line', async () => {
+    const s = setup();
+    s.ledger.addBatch.mockRejectedValueOnce(failure('网络请求失败：x', { isNetwork: true }));
+    s.judge.enqueue(s.item('A-1'));
+    expect(await s.judge.flush()).toEqual({ done: 0, left: 1 });
+    const stored = s.queue()[0];
+    expect(stored.applied).toMatchObject({ logSent: true, verdict: { stage: '抽梢' } });
+    s.ledger.hasLine.mockResolvedValueOnce(true);
+    expect(await s.judge.flush()).toEqual({ done: 1, left: 0 });
+    expect(s.http.requests).toHaveLength(1);
+    expect(s.rpcs.filter((r) => r[0] === 'apply_obs_ai')).toHaveLength(1);
+    expect(s.ledger.addBatch).toHaveBeenCalledTimes(1);
+    expect(s.ledger.hasLine).toHaveBeenCalledWith({ treeCode: 'A-1', kind: '抽梢', note: expect.any(String), createdAt: stored.applied!.logAt });
+  });
+
+  it('a retry whose ledger line never arrived writes it with the first time', async () => {
+    const s = setup();
+    s.ledger.addBatch.mockRejectedValueOnce(failure('网络请求失败：x', { isNetwork: true }));
+    s.judge.enqueue(s.item('A-1'));
+    await s.judge.flush();
+    const logAt = s.queue()[0].applied!.logAt;
+    s.clock.advance(60000);
+    await s.judge.flush();
+    expect(s.ledger.addBatch).toHaveBeenCalledTimes(2);
+    expect(s.ledger.addBatch.mock.calls[1][1]).toEqual({ createdAt: logAt });
+    expect(s.queue()).toEqual([]);
+  });
+});
