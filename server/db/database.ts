@@ -74,6 +74,8 @@ async function openPglite(dataDir: string): Promise<InternalDb> {
   await mkdir(dir, { recursive: true });
   const pg = new PGlite(dir);
   await pg.waitReady;
+  // times leave the database as UTC ISO text whatever the host says
+  await pg.query("set timezone to 'UTC'");
 
   let tail: Promise<unknown> = Promise.resolve();
   function queued<T>(job: () => Promise<T>): Promise<T> {
@@ -112,7 +114,7 @@ async function openPglite(dataDir: string): Promise<InternalDb> {
 async function openPostgres(url: string): Promise<InternalDb> {
   const pgmod = await import('pg');
   const Pool = pgmod.default.Pool;
-  const pool = new Pool({ connectionString: url, max: 20 });
+  const pool = new Pool({ connectionString: url, max: 20, options: '-c TimeZone=UTC' });
   // an idle client dropped by the server must not crash the process
   pool.on('error', () => undefined);
 

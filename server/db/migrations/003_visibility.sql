@@ -38,60 +38,86 @@ grant execute on function app.uid(), app.my_farm_ids(), app.my_farm_id(), app.de
 -- Rows written by a request: farm taken from the plot or ticket they belong
 -- to, the author from the token, and the plot and tree checked to be the
 -- same farm's so that no row can point into another orchard.
-create or replace function app.before_write() returns trigger
+create or replace function app.farm_from_plot() returns trigger
+language plpgsql security definer set search_path = pg_catalog, public
+as $$
+begin
+  select p.farm_id into new.farm_id from public.plots p where p.id = new.plot_id;
+  return new;
+end
+$$;
+
+create or replace function app.farm_from_ticket() returns trigger
 language plpgsql security definer set search_path = pg_catalog, public
 as $$
 declare
-  plot_farm bigint;
-  other bigint;
+  ticket_farm bigint;
 begin
-  if tg_table_name in ('trees', 'plot_zones') then
-    select p.farm_id into plot_farm from public.plots p where p.id = new.plot_id;
-    new.farm_id := plot_farm;
-    return new;
+  select t.farm_id into ticket_farm from public.tickets t where t.id = new.ticket_id;
+  if ticket_farm is null or (new.farm_id is not null and new.farm_id <> ticket_farm) then
+    raise exception 'ticket % is not in this farm', new.ticket_id using errcode = '23503';
   end if;
-  if tg_table_name = 'ticket_followups' then
-    select t.farm_id into other from public.tickets t where t.id = new.ticket_id;
-    if other is null or (new.farm_id is not null and new.farm_id <> other) then
-      raise exception 'ticket % is not in this farm', new.ticket_id using errcode = '23503';
-    end if;
-    new.farm_id := other;
-  end if;
-  if tg_op = 'INSERT' and app.uid() is not null and tg_table_name <> 'plots' then
+  new.farm_id := ticket_farm;
+  if tg_op = 'INSERT' and app.uid() is not null then
     new.owner_id := app.uid();
-  end if;
-  if tg_table_name not in ('plots', 'ticket_followups') and new.plot_id is not null then
-    select p.farm_id into plot_farm from public.plots p where p.id = new.plot_id;
-    if plot_farm is distinct from new.farm_id then
-      raise exception 'plot % is not in this farm', new.plot_id using errcode = '23503';
-    end if;
-  end if;
-  if tg_table_name in ('tree_obs', 'tree_logs') and new.tree_id is not null then
-    select t.farm_id into other from public.trees t where t.id = new.tree_id;
-    if other is distinct from new.farm_id then
-      raise exception 'tree % is not in this farm', new.tree_id using errcode = '23503';
-    end if;
-  end if;
-  if tg_table_name = 'tickets' and tg_op = 'INSERT' then
-    insert into public.farm_counters as c (farm_id, ticket_seq) values (new.farm_id, 1)
-      on conflict (farm_id) do update set ticket_seq = c.ticket_seq + 1
-      returning c.ticket_seq into new.seq_no;
-    select p.name into new.plot_name_snap from public.plots p where p.id = new.plot_id;
   end if;
   return new;
 end
 $$;
 
+create or replace function app.check_row_farm() returns trigger
+language plpgsql security definer set search_path = pg_catalog, public
+as $$
+declare
+  other bigint;
+  row_plot bigint := (to_jsonb(new)->>'plot_id')::bigint;
+  row_tree bigint := (to_jsonb(new)->>'tree_id')::bigint;
+begin
+  if tg_op = 'INSERT' and app.uid() is not null then
+    new.owner_id := app.uid();
+  end if;
+  if row_plot is not null then
+    select p.farm_id into other from public.plots p where p.id = row_plot;
+    if other is distinct from new.farm_id then
+      raise exception 'plot % is not in this farm', row_plot using errcode = '23503';
+    end if;
+  end if;
+  if row_tree is not null then
+    select t.farm_id into other from public.trees t where t.id = row_tree;
+    if other is distinct from new.farm_id then
+      raise exception 'tree % is not in this farm', row_tree using errcode = '23503';
+    end if;
+  end if;
+  return new;
+end
+$$;
+
+-- Ticket numbers run per farm; the counter row serialises concurrent inserts.
+create or replace function app.number_ticket() returns trigger
+language plpgsql security definer set search_path = pg_catalog, public
+as $$
+begin
+  insert into public.farm_counters as c (farm_id, ticket_seq) values (new.farm_id, 1)
+    on conflict (farm_id) do update set ticket_seq = c.ticket_seq + 1
+    returning c.ticket_seq into new.seq_no;
+  select p.name into new.plot_name_snap from public.plots p where p.id = new.plot_id;
+  return new;
+end
+$$;
+
+create trigger a_farm before insert or update on public.trees for each row execute function app.farm_from_plot();
+create trigger a_farm before insert or update on public.plot_zones for each row execute function app.farm_from_plot();
+create trigger a_farm before insert or update on public.ticket_followups for each row execute function app.farm_from_ticket();
 do $$
 declare t text;
 begin
-  foreach t in array array['plots', 'plot_zones', 'trees', 'tree_obs', 'tree_logs', 'op_journal',
-                           'tickets', 'ticket_followups', 'tracks'] loop
-    execute format('create trigger before_write before insert or update on public.%I
-                    for each row execute function app.before_write()', t);
+  foreach t in array array['tree_obs', 'tree_logs', 'op_journal', 'tickets', 'tracks'] loop
+    execute format('create trigger b_check before insert or update on public.%I
+                    for each row execute function app.check_row_farm()', t);
   end loop;
 end
 $$;
+create trigger c_number before insert on public.tickets for each row execute function app.number_ticket();
 
 -- Ticket numbers and the farm of a row are the server's, never rewritten.
 create or replace function app.keep_fixed_columns() returns trigger
@@ -105,8 +131,8 @@ begin
   return new;
 end
 $$;
-create trigger keep_fixed before update on public.tickets for each row execute function app.keep_fixed_columns();
-create trigger keep_fixed before update on public.plots for each row execute function app.keep_fixed_columns();
+create trigger _keep_fixed before update on public.tickets for each row execute function app.keep_fixed_columns();
+create trigger _keep_fixed before update on public.plots for each row execute function app.keep_fixed_columns();
 
 -- Row-level security on every app table.
 do $$

@@ -156,7 +156,7 @@ as $$
   ), ranked as (
     select code, name, count(*) over (partition by code) as total,
            row_number() over (partition by code order by created_at desc, src, id desc) as n
-    from ev where code <> ''
+    from ev where code is not null and code <> ''
   )
   select coalesce(jsonb_object_agg(code, jsonb_build_object('evs', evs, 'total', total)), '{}'::jsonb)
   from (select code, jsonb_agg(name order by n) as evs, max(total) as total
@@ -209,7 +209,7 @@ begin
   stage := case when jsonb_typeof(p_ai->'stage') = 'string' then btrim(p_ai->>'stage') end;
   days := case when jsonb_typeof(p_ai->'days') = 'number' then round((p_ai->>'days')::numeric)::int end;
   if p_status = 'done' and p_ai->'setStage' = 'true'::jsonb and p_ai->'uncertain' is distinct from 'true'::jsonb
-     and conf >= 0.6 and stage <> '' and obs.plot_id is not null and btrim(obs.tree_code) <> '' then
+     and conf >= 0.6 and stage <> '' and obs.plot_id is not null and btrim(coalesce(obs.tree_code, '')) <> '' then
     insert into tree_stages as s (farm_id, plot_id, tree_id, tree_code, stage, days, set_at, obs_id)
       values (obs.farm_id, obs.plot_id, obs.tree_id, upper(btrim(obs.tree_code)), stage, days, now(), obs.id)
       on conflict (plot_id, tree_code) do update
@@ -235,13 +235,13 @@ begin
   if not found then
     raise exception 'observation % not found', p_keep_id using errcode = 'P0002';
   end if;
-  if upper(btrim(coalesce(p_tree_code, ''))) <> upper(btrim(keep.tree_code)) or btrim(keep.tree_code) = ''
-     or coalesce(p_part, '') <> keep.part then
+  if upper(btrim(coalesce(p_tree_code, ''))) <> upper(btrim(coalesce(keep.tree_code, '')))
+     or btrim(coalesce(keep.tree_code, '')) = '' or p_part is distinct from keep.part then
     return jsonb_build_object('removed', 0);
   end if;
   select f.tz into zone from farms f where f.id = keep.farm_id;
   delete from tree_obs o
-  where o.farm_id = keep.farm_id and o.id <> keep.id and o.part = keep.part
+  where o.farm_id = keep.farm_id and o.id <> keep.id and o.part is not distinct from keep.part
     and o.plot_id is not distinct from keep.plot_id
     and upper(btrim(o.tree_code)) = upper(btrim(keep.tree_code))
     and (o.created_at at time zone zone)::date = (keep.created_at at time zone zone)::date;

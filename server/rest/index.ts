@@ -1,0 +1,161 @@
+// The REST interface over tables and procedures, mounted by the app under
+// "/.cloud/database/rest". Tables answer both as "/v1/{table}" and directly
+// as "/{table}"; procedures as "/v1/rpc/{name}". Every request runs in one
+// transaction under the caller's role, so row-level security decides rows.
+import { Hono, type Context } from 'hono';
+import type { AppEnv, Db } from '../types.ts';
+import { bad, RestError, toRestError } from './errors.ts';
+import { parseQuery, type Query } from './grammar.ts';
+import { buildCall, buildInsert, buildRead, buildUpdate, type Records } from './sql.ts';
+
+/** Largest request body accepted (a long patrol track fits well inside). */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+/** Most records one POST may carry. */
+export const MAX_RECORDS = 1000;
+
+type Ctx = Context<AppEnv>;
+
+export function restRoutes(db: Db): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+
+  const rpc = (c: Ctx) => handle(c, async () => callProcedure(db, c));
+  const read = (c: Ctx) => handle(c, async () => readTable(db, c));
+  const create = (c: Ctx) => handle(c, async () => insertRows(db, c));
+  const change = (c: Ctx) => handle(c, async () => updateRows(db, c));
+  const refuse = (c: Ctx) => errorAnswer(c, new RestError(405, `${c.req.method} is not offered here`, 'method_not_allowed'));
+
+  r.post('/v1/rpc/:name', rpc);
+  r.post('/rpc/:name', rpc);
+  r.on(['GET', 'PUT', 'PATCH', 'DELETE'], ['/v1/rpc/:name', '/rpc/:name'], refuse);
+  for (const path of ['/v1/:table', '/:table']) {
+    r.get(path, read);
+    r.post(path, create);
+    r.patch(path, change);
+    r.on(['PUT', 'DELETE'], path, refuse);
+  }
+  r.notFound((c) => errorAnswer(c, new RestError(404, 'no such REST path', 'not_found')));
+  r.onError((err, c) => errorAnswer(c, toRestError(err, !c.get('user'))));
+  return r;
+}
+
+async function handle(c: Ctx, run: () => Promise<Response>): Promise<Response> {
+  try {
+    return await run();
+  } catch (err) {
+    return errorAnswer(c, toRestError(err, !c.get('user')));
+  }
+}
+
+function errorAnswer(c: Ctx, e: RestError): Response {
+  return c.json({ message: e.message, code: e.code }, e.status as 400);
+}
+
+const json = (body: string, status: number, headers: Record<string, string> = {}) =>
+  new Response(body, { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers } });
+
+function tableName(c: Ctx): string {
+  const t = c.req.param('table') ?? '';
+  if (!/^[a-z_]{1,40}$/.test(t)) throw bad('unknown table', 'unknown_table');
+  return t;
+}
+
+function queryOf(c: Ctx): Query {
+  const url = c.req.url;
+  const at = url.indexOf('?');
+  return parseQuery(at < 0 ? '' : url.slice(at + 1));
+}
+
+function prefer(c: Ctx): { represent: boolean; count: boolean } {
+  const parts = (c.req.header('prefer') ?? '').split(',').map((s) => s.trim().toLowerCase());
+  return { represent: parts.includes('return=representation'), count: parts.includes('count=exact') };
+}
+
+/** Reads the body up to the limit, then parses it as JSON. */
+async function readJson(c: Ctx): Promise<unknown> {
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > MAX_BODY_BYTES) throw new RestError(413, 'the request body is too large', 'body_too_large');
+  const stream = c.req.raw.body;
+  if (!stream) throw bad('the request has no body', 'bad_body');
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new RestError(413, 'the request body is too large', 'body_too_large');
+    }
+    chunks.push(value);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw bad('the request body is not valid JSON', 'bad_json');
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+async function readTable(db: Db, c: Ctx): Promise<Response> {
+  const table = tableName(c);
+  const query = queryOf(c);
+  const built = buildRead(table, query);
+  const { count } = prefer(c);
+  return db.asRequest(c.get('user') ?? null, async (tx) => {
+    const page = (await tx.query<{ body: string; n: number }>(built.rows.text, built.rows.params)).rows[0];
+    if (!count) return json(page.body, 200);
+    const total = Number((await tx.query<{ n: string }>(built.count.text, built.count.params)).rows[0].n);
+    return json(page.body, 200, { 'content-range': contentRange(query.offset ?? 0, Number(page.n), total) });
+  });
+}
+
+export function contentRange(offset: number, n: number, total: number): string {
+  return n > 0 ? `${offset}-${offset + n - 1}/${total}` : `*/${total}`;
+}
+
+async function insertRows(db: Db, c: Ctx): Promise<Response> {
+  const table = tableName(c);
+  const query = queryOf(c);
+  if (query.filters.length || query.order.length || query.limit !== undefined) {
+    throw bad('a new record takes no filter, order or limit', 'bad_query');
+  }
+  const body = await readJson(c);
+  const records: Records = Array.isArray(body) ? body : [body];
+  if (!records.length) throw bad('the body holds no records', 'bad_body');
+  if (records.length > MAX_RECORDS) throw new RestError(413, `at most ${MAX_RECORDS} records per request`, 'too_many_records');
+  if (!records.every(isRecord)) throw bad('every record must be a JSON object', 'bad_body');
+  const { represent } = prefer(c);
+  const built = buildInsert(table, records, query.select, represent);
+  return db.asRequest(c.get('user') ?? null, async (tx) => {
+    const res = await tx.query<{ body: string }>(built.text, built.params);
+    return represent ? json(res.rows[0].body, 201) : new Response(null, { status: 201 });
+  });
+}
+
+async function updateRows(db: Db, c: Ctx): Promise<Response> {
+  const table = tableName(c);
+  const query = queryOf(c);
+  const body = await readJson(c);
+  if (!isRecord(body)) throw bad('a change takes one JSON object', 'bad_body');
+  const { represent } = prefer(c);
+  const built = buildUpdate(table, body, query, represent);
+  return db.asRequest(c.get('user') ?? null, async (tx) => {
+    const res = await tx.query<{ body: string }>(built.text, built.params);
+    return represent ? json(res.rows[0].body, 200) : new Response(null, { status: 204 });
+  });
+}
+
+async function callProcedure(db: Db, c: Ctx): Promise<Response> {
+  const name = c.req.param('name') ?? '';
+  if (!/^[a-z_]{1,40}$/.test(name)) throw bad('unknown procedure', 'unknown_procedure');
+  const raw = c.req.raw.body ? await readJson(c) : {};
+  if (!isRecord(raw)) throw bad('procedure arguments must be a JSON object', 'bad_body');
+  const built = buildCall(name, raw);
+  return db.asRequest(c.get('user') ?? null, async (tx) => {
+    const res = await tx.query<{ body: string | null }>(built.text, built.params);
+    return json(res.rows[0].body ?? 'null', 200);
+  });
+}
