@@ -1,0 +1,192 @@
+// Sign-in, refresh rotation, reuse of a spent refresh token, sign-out, the
+// current user and sign-in rate limits, over HTTP against a started server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, uniqueName, type TestServer } from '../testing/harness.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer({
+    env: { SIGNIN_FAILURES_PER_ACCOUNT: '3', SIGNIN_FAILURES_PER_ADDRESS: '8', SIGNIN_FAILURE_WINDOW: '600' },
+  });
+});
+afterAll(async () => s?.close());
+
+const refresh = (token: string) =>
+  s.call('POST', '/v1/token', { body: { grant_type: 'refresh_token', refresh_token: token } });
+
+describe('sign-in', () => {
+  it('answers tokens and the user record; the name is trimmed and case-blind, the password is not trimmed', async () => {
+    const u = await s.newUser('si', ' pw with spaces ');
+    const res = await s.call('POST', '/v1/signin', {
+      body: { username: `  ${u.username.toUpperCase()} `, password: ' pw with spaces ' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ token_type: 'bearer', expires_in: 900, user: { id: u.id, sub: u.id, username: u.username } });
+    expect(res.body.refresh_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const me = await s.call('GET', '/v1/user/me', { token: res.body.access_token });
+    expect(me.status).toBe(200);
+    expect(me.body).toMatchObject({ id: u.id, sub: u.id, username: u.username });
+
+    const trimmed = await s.call('POST', '/v1/signin', { body: { username: u.username, password: 'pw with spaces' } });
+    expect(trimmed.status).toBe(400);
+  });
+
+  it.each([
+    ['wrong password', (n: string) => ({ username: n, password: 'nope' })],
+    ['unknown account', () => ({ username: uniqueName('ghost'), password: 'whatever' })],
+  ])('refuses a %s with the same answer', async (_label, body) => {
+    const u = await s.newUser('bad');
+    const res = await s.call('POST', '/v1/signin', { body: body(u.username) });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({
+      message: 'Username or password incorrect',
+      code: 'invalid_username_or_password',
+      error: 'invalid_username_or_password',
+    });
+  });
+
+  it.each([
+    ['not JSON', '{"username":', 400],
+    ['a list', '[]', 400],
+    ['no password', JSON.stringify({ username: 'abc' }), 400],
+    ['a number as password', JSON.stringify({ username: 'abc', password: 12345678 }), 400],
+  ])('refuses a body that is %s', async (_label, raw, status) => {
+    const res = await s.call('POST', '/v1/signin', { body: raw, headers: { 'content-type': 'application/json' } });
+    expect(res.status).toBe(status);
+    expect(typeof res.body.message).toBe('string');
+    expect(typeof res.body.code).toBe('string');
+  });
+
+  it('refuses a disabled account even with the right password', async () => {
+    const u = await s.newUser('off');
+    await s.db.query('update auth.users set disabled = true where id = $1', [u.id]);
+    const res = await s.call('POST', '/v1/signin', { body: { username: u.username, password: u.password } });
+    expect(res.status).toBe(403);
+  });
+
+  it.each(['/v1/verification', '/v1/verification/verify', '/v1/signup'])('%s answers that codes are not offered', async (p) => {
+    const res = await s.call('POST', p, { body: { email: 'a@b.c' } });
+    expect(res.status).toBe(501);
+    expect(res.body.code).toBe('not_offered');
+  });
+});
+
+describe('tokens', () => {
+  it('rotates the refresh token; the spent one is refused and takes its whole family down', async () => {
+    const u = await s.newUser('rot');
+    const first = await s.signIn(u);
+    const r1 = await refresh(first.refresh_token);
+    expect(r1.status).toBe(200);
+    expect(r1.body.refresh_token).not.toBe(first.refresh_token);
+    expect((await s.call('GET', '/v1/user/me', { token: r1.body.access_token })).status).toBe(200);
+
+    const reuse = await refresh(first.refresh_token);
+    expect(reuse.status).toBe(401);
+    expect(reuse.body.error).toBe('invalid_grant');
+    // the token rotated from it dies with it
+    expect((await refresh(r1.body.refresh_token)).status).toBe(401);
+  });
+
+  it('a second sign-in is its own family and survives the first one being revoked', async () => {
+    const u = await s.newUser('fam');
+    const a = await s.signIn(u);
+    const b = await s.signIn(u);
+    await refresh(a.refresh_token);
+    await refresh(a.refresh_token); // reuse: family a revoked
+    expect((await refresh(b.refresh_token)).status).toBe(200);
+  });
+
+  it('only one of two concurrent refreshes with the same token wins', async () => {
+    const u = await s.newUser('race');
+    const a = await s.signIn(u);
+    const results = await Promise.all([refresh(a.refresh_token), refresh(a.refresh_token)]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 401]);
+  });
+
+  it('stores refresh tokens only as hashes', async () => {
+    const u = await s.newUser('hash');
+    const a = await s.signIn(u);
+    const { rows } = await s.db.query<{ token_hash: string }>('select token_hash from auth.refresh_tokens where user_id = $1', [u.id]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].token_hash).not.toContain(a.refresh_token);
+    expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('sign-out revokes the refresh token; the request needs a token', async () => {
+    const u = await s.newUser('out');
+    const a = await s.signIn(u);
+    expect((await s.call('POST', '/v1/user/signout', { body: {} })).status).toBe(401);
+    expect((await s.call('POST', '/v1/user/signout', { token: a.access_token, body: {} })).status).toBe(200);
+    const after = await refresh(a.refresh_token);
+    expect(after.status).toBe(401);
+    expect(after.body.error).toBe('invalid_grant');
+  });
+
+  it('an access token runs out after its lifetime with "jwt expired"; a tampered one is refused', async () => {
+    const u = await s.newUser('exp');
+    const a = await s.signIn(u);
+    const [h, p, sig] = a.access_token.split('.');
+    const forged = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(p, 'base64url').toString()), sub: '00000000-0000-4000-8000-000000000000' })).toString('base64url');
+    const tampered = await s.call('GET', '/v1/user/me', { token: `${h}.${forged}.${sig}` });
+    expect(tampered.status).toBe(401);
+    expect(tampered.body.code).toBe('invalid_token');
+
+    s.clock.advance(901_000);
+    try {
+      const me = await s.call('GET', '/v1/user/me', { token: a.access_token });
+      expect(me.status).toBe(401);
+      expect(me.body.message).toBe('jwt expired');
+      // the refresh token still works and gives a fresh access token
+      const r = await refresh(a.refresh_token);
+      expect((await s.call('GET', '/v1/user/me', { token: r.body.access_token })).status).toBe(200);
+    } finally {
+      s.clock.advance(-901_000);
+    }
+  });
+
+  it('an expired refresh token is refused', async () => {
+    const u = await s.newUser('rexp');
+    const a = await s.signIn(u);
+    const ttl = s.config.refreshTokenTtlS * 1000;
+    s.clock.advance(ttl + 1000);
+    try {
+      const r = await refresh(a.refresh_token);
+      expect(r.status).toBe(401);
+      expect(r.body.message).toMatch(/expired/);
+    } finally {
+      s.clock.advance(-(ttl + 1000));
+    }
+  });
+
+  it.each([
+    ['an unknown token', { grant_type: 'refresh_token', refresh_token: 'x'.repeat(43) }, 401],
+    ['another grant type', { grant_type: 'password', refresh_token: 'x' }, 400],
+    ['no token', { grant_type: 'refresh_token' }, 400],
+  ])('refresh refuses %s', async (_l, body, status) => {
+    expect((await s.call('POST', '/v1/token', { body })).status).toBe(status);
+  });
+});
+
+describe('sign-in rate limit', () => {
+  it('blocks an account after its failures, even with the right password, and frees it after the window', async () => {
+    const u = await s.newUser('lim');
+    for (let i = 0; i < 3; i++) {
+      expect((await s.call('POST', '/v1/signin', { body: { username: u.username, password: 'wrong' } })).status).toBe(400);
+    }
+    const blocked = await s.call('POST', '/v1/signin', { body: { username: u.username, password: u.password } });
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    s.clock.advance(601_000);
+    expect((await s.call('POST', '/v1/signin', { body: { username: u.username, password: u.password } })).status).toBe(200);
+  });
+
+  it('blocks an address that tries many accounts', async () => {
+    s.clock.advance(601_000); // a clean window for this address
+    const names = Array.from({ length: 8 }, () => uniqueName('spray'));
+    for (const n of names) await s.call('POST', '/v1/signin', { body: { username: n, password: 'wrong' } });
+    const u = await s.newUser('victim');
+    const res = await s.call('POST', '/v1/signin', { body: { username: u.username, password: u.password } });
+    expect(res.status).toBe(429);
+    s.clock.advance(601_000);
+  });
+});
