@@ -2,7 +2,7 @@ import type {
   CanvasFactory, Compass, Context2D, Downloader, DownloadResult, GeoError, Geolocation, GeoPosition,
   HttpFailure, ImageInfo, ImageTools, MediaPicker, OffscreenSurface, PickedImage,
 } from '../types';
-import type { MemoryFiles } from './memory-files';
+import type { MemoryFiles } from '../memory-files';
 
 function unreadable(path: string): Error {
   return new Error(`getImageInfo:fail image "${path}" can not be read`);

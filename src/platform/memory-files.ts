@@ -1,17 +1,21 @@
-import type { FileStore } from '../types';
-import { bytesToBase64 } from '../base64';
-import { baseName, normalizePath, splitPath, tempNamer } from '../paths';
+import type { FileStore } from './types';
+import { bytesToBase64 } from './base64';
+import { baseName, normalizePath, splitPath, tempNamer } from './paths';
 
 function missingFile(op: string, path: string): Error {
   return new Error(`${op}:fail no such file or directory "${path}"`);
 }
 
-/** The app's file store in memory. */
+/** The app's file store in memory: the test double, and the fallback of a browser without a private file system. */
 export class MemoryFiles implements FileStore {
   readonly docRoot = '_doc';
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['']);
-  private temp = tempNamer(() => 0);
+  private temp: (ext?: string) => string;
+
+  constructor(now: () => number = () => 0) {
+    this.temp = tempNamer(now);
+  }
 
   private addParents(path: string): void {
     const { dir } = splitPath(path);

@@ -1,0 +1,26 @@
+// Start-up after the platform is installed: load the modules that hang steps
+// on the application hooks, mount the shell, run launch and show, open login.
+import type { Platform } from '@/platform';
+import type { WebShell } from '@/platform/shell/web-shell';
+import { App, TabBarTexts } from './index';
+import { DEFAULT_NAV_TITLE } from './constants';
+import { ENTRY_ROUTE, PAGE_TABLE, TAB_BAR } from './page-table';
+import { loadPage } from './page-loader';
+
+// Every module named *.boot.ts is loaded here, before onLaunch, so background
+// work and update checks can attach to App's slots without touching this file.
+import.meta.glob('../*/**/*.boot.ts', { eager: true });
+
+export const FIRST_PAGE_MARK = 'tarvio:first-page';
+
+export async function startApp(p: Platform, el: HTMLElement): Promise<void> {
+  const shell = p.shell as WebShell;
+  // a diagnostics handle: the browser tests and a curious developer read the app through it
+  (globalThis as Record<string, unknown>).__tarvio = { platform: p, app: App, tabBarTexts: TabBarTexts };
+  await shell.start(el, { routes: PAGE_TABLE, tabBar: TAB_BAR, entryRoute: ENTRY_ROUTE, defaultTitle: DEFAULT_NAV_TITLE, load: loadPage }, App);
+  // the splash stays up until the first page has been drawn
+  requestAnimationFrame(() => {
+    document.getElementById('splash')?.remove();
+    performance.mark(FIRST_PAGE_MARK);
+  });
+}
