@@ -71,6 +71,33 @@ describe('table and procedure calls', () => {
   });
 });
 
+describe('a session lost to a rejected refresh token', () => {
+  const deadRefresh = on('POST', '/v1/token', { status: 401, data: { error: 'invalid_grant', message: 'invalid_grant: refresh token is invalid or revoked' } });
+
+  it('a read ends in the expiry mark and needLogin instead of going out as a guest', async () => {
+    const http = routeHttp(deadRefresh, on('GET', '/v1/farms', { status: 200, data: [{ id: 17, name: 'demo' }] }));
+    storeSession({ expiresAt: 0 });
+    const c = newClient();
+    expect(await failure(c.rest('/v1/farms?select=id'))).toMatchObject({ status: 401, needLogin: true });
+    expect(c.isExpired()).toBe(true);
+    expect(c.getSession()).toBeNull();
+    expect(http.requests.filter((r) => r.url.includes('/v1/farms'))).toHaveLength(0);
+  });
+
+  it('also after a warm-up found it dead, until the next sign-in or sign-out', async () => {
+    const http = routeHttp(deadRefresh, on('GET', '/v1/farms', { status: 200, data: [] }));
+    storeSession();
+    const c = newClient();
+    expect(await c.warmSession()).toBe('');
+    expect(c.isExpired()).toBe(false);
+    expect((await failure(c.rpc('set_my_name', { p_name: 'x' }))).needLogin).toBe(true);
+    expect(c.isExpired()).toBe(true);
+    c.clearSession();
+    expect(await c.rest('/v1/farms?select=id')).toEqual([]);
+    expect(http.requests.at(-1)?.headers?.Authorization).toBeUndefined();
+  });
+});
+
 describe('signed links', () => {
   it('sends nothing for a list of empty paths', async () => {
     const http = routeHttp();

@@ -55,10 +55,15 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
   const isDemo = () => kv.get(DEMO_KEY) === 1;
   const now = () => p().clock.now();
 
-  /** Sends with the token of ensureToken(force), inside the authorised retry. */
+  /**
+   * Sends with the token of ensureToken(force), inside the authorised retry.
+   * Once a rejected refresh token has ended the session, a call counts as a 401
+   * instead of going out as a guest and reading the guest's rows as the user's.
+   */
   function authed<T>(url: string, opts: TransportOptions): Promise<T> {
     return session.authorized(async (force) => {
       const token = await session.ensureToken(force);
+      if (!token && session.wasLost()) throw appError('登录状态已过期，请重新登录', { status: 401 });
       return send<T>(url, { ...opts, token: token || undefined });
     });
   }

@@ -22,7 +22,10 @@ export interface SessionStoreApi {
   saveTokens(answer: unknown, identifier?: string, fallbackRefresh?: string): SessionRecord;
   /** Replaces the stored record (memory and storage), e.g. with a filled-in user. */
   updateSession(rec: SessionRecord): void;
+  /** Forgets the session (sign-out, the login screen); also forgets that it was lost. */
   clearSession(): void;
+  /** True after a rejected refresh token ended the session, until a new sign-in or clearSession. */
+  wasLost(): boolean;
   markExpired(): void;
   isExpired(): boolean;
   clearExpired(): void;
@@ -54,6 +57,7 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
   let memory: SessionRecord | null = null;
   let inFlight: Promise<string> | null = null;
   let lastWarm = 0;
+  let lost = false;
 
   const now = () => p().clock.now();
 
@@ -62,9 +66,14 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
     return memory;
   }
 
-  function clearSession(): void {
+  function dropSession(): void {
     memory = null;
     kv.remove(SESSION_KEY);
+  }
+
+  function clearSession(): void {
+    lost = false;
+    dropSession();
   }
 
   function updateSession(rec: SessionRecord): void {
@@ -85,6 +94,7 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
       identifier: identifier || text(user?.phone) || text(user?.email) || '',
     };
     memory = rec;
+    lost = false;
     if (kv.set(SESSION_KEY, rec)) kv.remove(AUTH_EXPIRED_KEY);
     return rec;
   }
@@ -113,7 +123,8 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
     } catch (e) {
       const err = e as Partial<BackendError>;
       if (err?.isAuth && !err.isRate && DEAD_REFRESH.test(rawOrMessage(e)) && getSession()?.refreshToken === s.refreshToken) {
-        clearSession();
+        dropSession();
+        lost = true;
       }
       return '';
     }
@@ -138,7 +149,7 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
 
   function loseLogin(): void {
     markExpired();
-    clearSession();
+    dropSession();
   }
 
   async function authorized<T>(op: (force: boolean) => Promise<T>): Promise<T> {
@@ -175,7 +186,7 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
     }
   }
 
-  return { getSession, saveTokens, updateSession, clearSession, markExpired, isExpired, clearExpired, ensureToken, authorized, warmSession };
+  return { getSession, saveTokens, updateSession, clearSession, wasLost: () => lost, markExpired, isExpired, clearExpired, ensureToken, authorized, warmSession };
 }
 
 export const SessionStore: SessionStoreApi = createSessionStore();
