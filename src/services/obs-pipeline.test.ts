@@ -111,10 +111,10 @@ describe('saveObs and the flush', () => {
 
   it('without judging the row is "none" and the photo is deleted', async () => {
     const s = setup();
-    const e = s.entry('A1-5', { judge: false });
+    const e = s.entry('A1-5', { judge: false, plotId: 0, treeId: null });
     s.seed(e);
     expect(await s.pipe.flush()).toEqual({ done: 1, left: 0 });
-    expect(s.inserts[0].ai_status).toBe('none');
+    expect(s.inserts[0]).toMatchObject({ ai_status: 'none', plot_id: null, tree_id: null });
     expect(s.files.files.has(e.photoLocal)).toBe(false);
     expect(s.judged).toEqual([]);
   });
@@ -267,6 +267,8 @@ describe('duplicates', () => {
     expect(await s.pipe.flush()).toEqual({ done: 1, left: 0 });
     expect(s.judged).toHaveLength(judgedCount);
     expect(s.files.files.has(e.photoLocal)).toBe(judgedCount === 1);
+    // The lost first answer skipped the same-day clean-up: it runs for the stored row.
+    expect(s.rpcs).toEqual(stored.length ? [['drop_day_obs', { p_tree_code: 'A-1', p_part: '整树', p_keep_id: 4 }]] : []);
     expect(s.rest.mock.calls.find((c) => String(c[0]).startsWith('/v1/tree_obs?'))?.[0]).toBe(
       '/v1/tree_obs?select=id,tree_code,ai_status&photo_path=eq.shared%2Fu1%2Ftrees%2Fa%20b.jpg&limit=1',
     );

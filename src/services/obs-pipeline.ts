@@ -242,21 +242,24 @@ export function createObsPipeline(
 
   // ------------------------------------------------------ upload and insert
 
-  async function findStored(path: string): Promise<ObsRow | null> {
+  /** The stored row of a duplicate photo; `storedId` is its id even when it was judged already. */
+  async function findStored(path: string): Promise<{ row: ObsRow | null; storedId: number | null }> {
     try {
       const got = await ports().backend.rest(
         `/v1/tree_obs?select=id,tree_code,ai_status&photo_path=eq.${encodeURIComponent(path)}&limit=1`,
         { timeout: 15000 },
       );
       const row = firstRow(got);
-      if (!row) return null;
+      if (!row) return { row: null, storedId: null };
       const status = row.ai_status;
+      const code = String(row.tree_code ?? '');
+      const storedId = idOf(row.id);
       if (status === undefined || status === null || status === '' || status === 'pending') {
-        return { id: idOf(row.id), tree_code: String(row.tree_code ?? ''), ai_status: String(status ?? '') };
+        return { row: { id: storedId, tree_code: code, ai_status: String(status ?? '') }, storedId };
       }
-      return { id: null, tree_code: String(row.tree_code ?? '') };
+      return { row: { id: null, tree_code: code }, storedId };
     } catch {
-      return null;
+      return { row: null, storedId: null };
     }
   }
 
@@ -288,8 +291,9 @@ export function createObsPipeline(
     }
     const row = {
       farm_id: farmId,
-      plot_id: entry.plotId,
-      tree_id: entry.treeId ?? null,
+      // 0 means unknown: the backend has no plot or tree 0.
+      plot_id: entry.plotId || null,
+      tree_id: entry.treeId || null,
       tree_code: entry.treeCode,
       part: PART_WHOLE,
       photo_path: entry.photoRemote,
@@ -312,7 +316,10 @@ export function createObsPipeline(
     } catch (e) {
       if (isDuplicate(e)) {
         data.event(`这张照片库里已有，跳过重复插入 ${code}`);
-        return findStored(entry.photoRemote);
+        const { row: stored, storedId } = await findStored(entry.photoRemote);
+        // The first insert went through but its answer was lost: the same-day clean-up never ran.
+        if (storedId && entry.treeCode) dropOtherDayObs(entry.treeCode, storedId);
+        return stored;
       }
       data.err(`写库失败 ${code} 用时 ${now() - t0}ms：${messageOf(e)}`);
       throw e;
