@@ -22,10 +22,11 @@ grant usage on schema app to tarvio_user, tarvio_guest;
 revoke create on schema public from public;
 grant usage on schema public to tarvio_user, tarvio_guest;
 
--- The signed-in account of the current request (null for guests).
+-- The signed-in account of the current request (null for guests and for
+-- the server's own sessions, where the setting is missing or left empty).
 create or replace function app.uid() returns uuid
 language sql stable
 as $$
-  select nullif(current_setting('request.jwt.claims', true)::json->>'sub', '')::uuid
+  select nullif(nullif(current_setting('request.jwt.claims', true), '')::json->>'sub', '')::uuid
 $$;
 grant execute on function app.uid() to tarvio_user, tarvio_guest;

@@ -1,0 +1,205 @@
+// The REST interface through the routes as the app mounts them: the query
+// grammar, both path forms, Prefer and content-range, writes, and bad input.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, makeFarm, openTestDb, type TestDb, type TestFarm } from '../db/testing.ts';
+
+let t: TestDb;
+let f: TestFarm;
+const CODES = ['A1-1', 'A1-2', 'A1-10', 'B1-1', 'A%1-1'];
+const sorted = (rows: Array<{ code: string }>) => rows.map((r) => r.code).sort();
+
+beforeAll(async () => {
+  t = await openTestDb();
+  f = await makeFarm(t.db, CODES);
+});
+afterAll(() => t?.close());
+
+const SQL_WORDS = /\b(select|insert|update|delete)\b.*\b(from|into|set|where)\b/i;
+
+describe('query grammar', () => {
+  const enc = encodeURIComponent;
+  it.each([
+    ['eq', 'code=eq.A1-2', ['A1-2']],
+    ['neq', 'code=neq.A1-2', ['A%1-1', 'A1-1', 'A1-10', 'B1-1']],
+    ['like with * as wildcard', `code=like.${enc('A1-*')}`, ['A1-1', 'A1-10', 'A1-2']],
+    ['like keeps % literal', `code=like.${enc('A%*')}`, ['A%1-1']],
+    ['ilike', `code=ilike.${enc('a1-1*')}`, ['A1-1', 'A1-10']],
+    ['in', 'code=in.(A1-1,B1-1)', ['A1-1', 'B1-1']],
+    ['in with a quoted comma', 'code=in.("A1-1,B1-1",B1-1)', ['B1-1']],
+    ['not.like', `code=not.like.${enc('A*')}`, ['B1-1']],
+    ['or', `or=${enc('(code.eq.A1-1,code.eq.B1-1)')}`, ['A1-1', 'B1-1']],
+    ['or with nested and', `or=${enc('(code.eq.B1-1,and(code.like.A1-*,code.neq.A1-10))')}`, ['A1-1', 'A1-2', 'B1-1']],
+    ['not.or', `not.or=${enc('(code.like.A*,code.eq.zz)')}`, ['B1-1']],
+    ['gte on a number', 'lon=gte.100.003', ['B1-1', 'A%1-1'].sort()],
+    ['two filters on one column', 'code=neq.A1-1&code=neq.A1-2', ['A%1-1', 'A1-10', 'B1-1']],
+  ])('%s', async (_name, filter, expected) => {
+    const r = await call(t, `/v1/trees?select=code&plot_id=eq.${f.plotId}&${filter}`, { uid: f.worker });
+    expect(r.status).toBe(200);
+    expect(sorted(r.json)).toEqual(expected);
+  });
+
+  it('orders, pages and counts with content-range', async () => {
+    const base = `/v1/trees?select=id,code&plot_id=eq.${f.plotId}`;
+    const page = await call(t, `${base}&order=id.desc&limit=2&offset=1`, { uid: f.worker, prefer: 'count=exact' });
+    expect(page.json.map((r: { id: number }) => r.id)).toEqual([f.treeIds[3], f.treeIds[2]]);
+    expect(page.headers.get('content-range')).toBe(`1-2/${CODES.length}`);
+    const asc = await call(t, `${base}&order=id`, { uid: f.worker });
+    expect(asc.json.map((r: { id: number }) => r.id)).toEqual(f.treeIds);
+    const none = await call(t, `${base}&code=eq.nothing`, { uid: f.worker, prefer: 'count=exact' });
+    expect(none.json).toEqual([]);
+    expect(none.headers.get('content-range')).toBe('*/0');
+    expect((await call(t, base, { uid: f.worker })).headers.get('content-range')).toBeNull();
+  });
+
+  it('selects all readable columns by default and never hidden ones', async () => {
+    const r = await call(t, `/v1/farms`, { uid: f.admin });
+    expect(r.json).toEqual([{ id: f.id, name: `farm ${f.code}`, code: f.code, created_at: expect.any(String) }]);
+  });
+
+  it('null tests, neq with nothing after it, and cs on a list column', async () => {
+    for (const p of [null, '', 'shared/x/trees/1.jpg']) {
+      await t.db.query('insert into tree_obs (farm_id, plot_id, tree_code, photo_path) values ($1, $2, $3, $4)', [f.id, f.plotId, 'N-1', p]);
+    }
+    const obs = (q: string) => call(t, `/tree_obs?select=photo_path&tree_code=eq.N-1&${q}`, { uid: f.worker });
+    expect((await obs('photo_path=is.null')).json).toEqual([{ photo_path: null }]);
+    expect((await obs('photo_path=not.is.null&order=photo_path')).json).toEqual([{ photo_path: '' }, { photo_path: 'shared/x/trees/1.jpg' }]);
+    expect((await obs('photo_path=neq.')).json).toEqual([{ photo_path: 'shared/x/trees/1.jpg' }]);
+
+    const other = '6f0c1f4e-0000-4000-8000-000000000001';
+    await t.db.query("insert into tickets (farm_id, kind, mentions) values ($1, 'm1', $2), ($1, 'm2', $3)", [f.id, `{${f.worker}}`, `{${other},${f.worker}}`]);
+    await t.db.query("insert into tickets (farm_id, kind, mentions) values ($1, 'm3', $2)", [f.id, `{${other}}`]);
+    const cs = await call(t, `/v1/tickets?select=kind&mentions=cs.${encodeURIComponent(`{${f.worker}}`)}&order=kind`, { uid: f.worker });
+    expect(cs.json).toEqual([{ kind: 'm1' }, { kind: 'm2' }]);
+  });
+
+  it('embeds the referenced ticket in a follow-up', async () => {
+    const tk = await call(t, '/v1/tickets', { uid: f.worker, prefer: 'return=representation', body: { farm_id: f.id, kind: 'embed', content: 'c' } });
+    const ticket = tk.json[0];
+    await call(t, '/v1/ticket_followups', { uid: f.admin, body: { ticket_id: ticket.id, farm_id: f.id, note: 'seen', mentions: [f.worker] } });
+    const r = await call(t, `/v1/ticket_followups?select=id,note,tickets(id,seq_no,kind,status,tree_code)&mentions=cs.{${f.worker}}`, { uid: f.worker });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual([
+      { id: expect.any(Number), note: 'seen', tickets: { id: ticket.id, seq_no: ticket.seq_no, kind: 'embed', status: 'open', tree_code: '' } },
+    ]);
+  });
+});
+
+describe('writes', () => {
+  it('stores an observation once: the retried photo answers 409 with 23505', async () => {
+    const rec = { farm_id: f.id, plot_id: f.plotId, tree_id: f.treeIds[0], tree_code: 'A1-1', part: '整树', photo_path: `shared/${f.worker}/trees/1-1.jpg`,
+      lon: 100.1, lat: 15.1, owner_name: 'crew', source: 'manual', created_at: '2026-03-01T02:00:00.000Z', ai_status: 'pending' };
+    const first = await call(t, '/v1/tree_obs', { uid: f.worker, prefer: 'return=representation', body: [rec] });
+    expect(first.status).toBe(201);
+    expect(first.json).toEqual([expect.objectContaining({ id: expect.any(Number), tree_code: 'A1-1', ai_status: 'pending', created_at: '2026-03-01T02:00:00+00:00' })]);
+    const again = await call(t, '/v1/tree_obs', { uid: f.worker, prefer: 'return=representation', body: [rec] });
+    expect(again.status).toBe(409);
+    expect(again.json.code).toBe('23505');
+    const found = await call(t, `/v1/tree_obs?select=id,tree_code,ai_status&photo_path=eq.${encodeURIComponent(rec.photo_path)}&limit=1`, { uid: f.admin });
+    expect(found.json).toEqual([{ id: first.json[0].id, tree_code: 'A1-1', ai_status: 'pending' }]);
+    const owner = await t.db.query<{ owner_id: string }>('select owner_id from tree_obs where id = $1', [first.json[0].id]);
+    expect(owner.rows[0].owner_id).toBe(f.worker);
+  });
+
+  it('posts a list without representation, and reads it back newest first', async () => {
+    const rows = ['A1-1', 'A1-2', 'A1-10'].map((code, i) => ({ farm_id: f.id, plot_id: f.plotId, tree_code: code, kind: '施肥', note: 'n',
+      on_date: '2026-03-02', owner_name: 'crew', created_at: `2026-03-02T0${i}:00:00Z` }));
+    const w = await call(t, '/v1/tree_logs', { uid: f.worker, body: rows });
+    expect([w.status, w.text]).toEqual([201, '']);
+    const r = await call(t, `/v1/tree_logs?select=tree_code,kind,on_date&plot_id=eq.${f.plotId}&kind=eq.施肥&order=created_at.desc&limit=300`, { uid: f.admin });
+    expect(r.json).toEqual([
+      { tree_code: 'A1-10', kind: '施肥', on_date: '2026-03-02' },
+      { tree_code: 'A1-2', kind: '施肥', on_date: '2026-03-02' },
+      { tree_code: 'A1-1', kind: '施肥', on_date: '2026-03-02' },
+    ]);
+  });
+
+  it('creates and recalibrates a plot through the path without /v1', async () => {
+    const corners = { corner_a: { u: 0, v: 0, lon: 1, lat: 2 }, corner_b: { u: 1, v: 0, lon: 1.1, lat: 2 } };
+    const made = await call(t, '/plots', { uid: f.admin, prefer: 'return=representation',
+      body: { name: 'north', farm_id: f.id, image_path: 'shared/x/plots/a.jpg', img_width: 800, img_height: 600, coord_type: 'wgs84', ...corners, corner_e: null } });
+    expect(made.status).toBe(201);
+    const id = made.json[0].id;
+    expect(made.json[0]).toMatchObject({ name: 'north', img_width: 800, corner_a: corners.corner_a, corner_e: null });
+    const patched = await call(t, `/plots?id=eq.${id}`, { method: 'PATCH', uid: f.admin, prefer: 'return=representation', body: { name: 'north 2', corner_b: { u: 1, v: 0, lon: 1.2, lat: 2 } } });
+    expect(patched.status).toBe(200);
+    expect(patched.json).toEqual([expect.objectContaining({ id, name: 'north 2', corner_b: { u: 1, v: 0, lon: 1.2, lat: 2 }, img_width: 800 })]);
+    const off = await call(t, `/v1/plots?id=eq.${id}`, { method: 'PATCH', uid: f.worker, body: { off_e: 1.5, off_n: -2, off_by: 'crew', off_at: '2026-03-02T01:00:00Z' } });
+    expect(off.status).toBe(204);
+    const read = await call(t, `/v1/plots?select=off_e,off_n,off_by&id=eq.${id}`, { uid: f.worker });
+    expect(read.json).toEqual([{ off_e: 1.5, off_n: -2, off_by: 'crew' }]);
+  });
+
+  it('numbers tickets per farm and closes them by filter; the number cannot be rewritten', async () => {
+    const mk = () => call(t, '/v1/tickets', { uid: f.worker, prefer: 'return=representation',
+      body: { farm_id: f.id, plot_id: f.plotId, kind: '病虫害', content: 'mites', tree_code: 'A1-2', lon: 1, lat: 2, owner_name: 'crew', photo_path: '', due_at: '2026-04-01', mentions: [f.admin] } });
+    const [a, b] = [(await mk()).json[0], (await mk()).json[0]];
+    expect(b.seq_no).toBe(a.seq_no + 1);
+    expect(a).toMatchObject({ status: 'open', due_at: '2026-04-01', mentions: [f.admin], plot_name_snap: `plot ${f.code}` });
+    const closed = await call(t, `/v1/tickets?id=eq.${a.id}&farm_id=eq.${f.id}`, { method: 'PATCH', uid: f.admin, prefer: 'return=representation',
+      body: { status: 'closed', closed_at: '2026-03-03T00:00:00Z', closed_name: 'boss', close_note: 'done', close_photo_path: '' } });
+    expect(closed.json).toEqual([expect.objectContaining({ id: a.id, status: 'closed', closed_name: 'boss', seq_no: a.seq_no })]);
+    const renumber = await call(t, `/v1/tickets?id=eq.${a.id}`, { method: 'PATCH', uid: f.admin, body: { seq_no: 99 } });
+    expect([renumber.status, renumber.json.code]).toEqual([400, 'read_only_column']);
+    const open = await call(t, `/v1/tickets?select=tree_code&status=neq.closed&tree_code=neq.&plot_id=eq.${f.plotId}&limit=500`, { uid: f.worker });
+    expect(open.json).toEqual([{ tree_code: 'A1-2' }]);
+  });
+
+  it('stores a patrol track with its points and a journal line', async () => {
+    const points = [{ lon: 100, lat: 15, t: 1, a: 5 }, { lon: 100.0001, lat: 15, t: 2000, a: 4 }];
+    const tr = await call(t, '/v1/tracks', { uid: f.worker, prefer: 'return=representation',
+      body: { plot_id: f.plotId, farm_id: f.id, owner_name: 'crew', started_at: '2026-03-02T01:00:00Z', ended_at: '2026-03-02T01:30:00Z', length_m: 11, points } });
+    expect(tr.json[0]).toMatchObject({ length_m: 11, points });
+    const j = await call(t, '/v1/op_journal', { uid: f.worker, body: [{ farm_id: f.id, plot_id: null, who_name: 'crew', sentence: 'opened #1' }] });
+    expect(j.status).toBe(201);
+  });
+});
+
+describe('bad input: a clear 4xx, nothing written, no SQL text', () => {
+  const logs = async () => Number((await t.db.query<{ n: string }>('select count(*) as n from tree_logs where farm_id = $1', [f.id])).rows[0].n);
+  const log = () => ({ farm_id: f.id, plot_id: f.plotId, tree_code: 'A1-1', kind: 'x', on_date: '2026-03-05' });
+  const cases: Array<[string, () => Promise<{ status: number; json: any }>, number, string]> = [
+    ['malformed JSON', () => call(t, '/v1/tree_logs', { uid: f.worker, raw: '{"farm_id": ' }), 400, 'bad_json'],
+    ['a wrong type', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [{ ...log(), plot_id: 'north' }] }), 400, '22P02'],
+    ['a bad date', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [{ ...log(), on_date: '2026-13-45' }] }), 400, '22008'],
+    ['an unknown column', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [{ ...log(), evil: 1 }] }), 400, 'unknown_column'],
+    ['a column the server fills', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [{ ...log(), owner_id: f.admin }] }), 400, 'read_only_column'],
+    ['a list with a non-record', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [log(), 7] }), 400, 'bad_body'],
+    ['an empty list', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [] }), 400, 'bad_body'],
+    ['a huge body', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [{ ...log(), note: 'x'.repeat(5 * 1024 * 1024) }] }), 413, 'body_too_large'],
+    ['a table the app does not write', () => call(t, '/v1/trees', { uid: f.worker, body: { plot_id: f.plotId, code: 'Z' } }), 400, 'read_only_table'],
+    ['a table that does not exist', () => call(t, '/v1/pg_user', { uid: f.worker }), 400, 'unknown_table'],
+    ['a quoted table name', () => call(t, '/v1/%22trees%22', { uid: f.worker }), 400, 'unknown_table'],
+    ['an unknown filter column', () => call(t, '/v1/trees?owner_id=eq.1', { uid: f.worker }), 400, 'unknown_column'],
+    ['an unknown operator', () => call(t, '/v1/trees?id=regex.1', { uid: f.worker }), 400, 'unknown_operator'],
+    ['an injected column name', () => call(t, '/v1/trees?select=id;drop%20table%20trees', { uid: f.worker }), 400, 'bad_query'],
+    ['a bad limit', () => call(t, '/v1/trees?limit=-1', { uid: f.worker }), 400, 'bad_query'],
+    ['an unknown order direction', () => call(t, '/v1/trees?order=id.sideways', { uid: f.worker }), 400, 'bad_query'],
+    ['like on a number column', () => call(t, '/v1/trees?id=like.1*', { uid: f.worker }), 400, 'bad_operator'],
+    ['an unbalanced or', () => call(t, '/v1/trees?or=(id.eq.1', { uid: f.worker }), 400, 'bad_query'],
+    ['a broken percent-encoding', () => call(t, '/v1/trees?code=eq.%E0%A4%A', { uid: f.worker }), 400, 'bad_query'],
+    ['an embed that does not exist', () => call(t, '/v1/trees?select=id,plots(id)', { uid: f.worker }), 400, 'unknown_embed'],
+    ['a change without a filter', () => call(t, '/v1/tickets', { method: 'PATCH', uid: f.worker, body: { status: 'closed' } }), 400, 'bad_query'],
+    ['a delete', () => call(t, `/v1/tree_logs?farm_id=eq.${f.id}`, { method: 'DELETE', uid: f.worker }), 405, 'method_not_allowed'],
+    ['an unknown procedure', () => call(t, '/v1/rpc/pg_sleep', { uid: f.worker, body: {} }), 400, 'unknown_procedure'],
+    ['a missing argument', () => call(t, '/v1/rpc/drop_day_obs', { uid: f.worker, body: { p_tree_code: 'A1-1' } }), 400, 'bad_argument'],
+    ['an unknown argument', () => call(t, '/v1/rpc/farm_peek', { uid: f.worker, body: { p_code: 'X', p_sql: '1' } }), 400, 'bad_argument'],
+    ['an argument of the wrong type', () => call(t, '/v1/rpc/plot_tree_stage', { uid: f.worker, body: { p_plot_id: '1 or 1=1' } }), 400, 'bad_argument'],
+    ['arguments that are not a record', () => call(t, '/v1/rpc/farm_peek', { uid: f.worker, body: ['X'] }), 400, 'bad_body'],
+    ['a sentence over 200 characters', () => call(t, '/v1/op_journal', { uid: f.worker, body: { farm_id: f.id, sentence: 's'.repeat(201) } }), 400, '23514'],
+  ];
+  it.each(cases)('%s', async (_name, run, status, code) => {
+    const before = await logs();
+    const r = await run();
+    expect([r.status, r.json?.code]).toEqual([status, code]);
+    expect(typeof r.json.message).toBe('string');
+    expect(r.json.message).not.toMatch(SQL_WORDS);
+    expect(await logs()).toBe(before);
+  });
+
+  it('a batch with one bad record writes none of it', async () => {
+    const before = await logs();
+    const r = await call(t, '/v1/tree_logs', { uid: f.worker, body: [log(), log(), { ...log(), tree_id: 'x' }] });
+    expect(r.status).toBe(400);
+    expect(await logs()).toBe(before);
+  });
+});
