@@ -1,0 +1,21 @@
+// Decoding tile files into drawable images through the platform canvas.
+import type { Platform } from '@/platform';
+
+export type Decoder = (path: string) => Promise<CanvasImageSource>;
+
+/** One small off-screen surface serves as the decoder for every tile. */
+export function canvasDecoder(p: () => Platform): Decoder {
+  let surface: ReturnType<Platform['canvas']['create']> | null = null;
+  return (path) => {
+    surface ??= p().canvas.create(1, 1);
+    return surface.loadImage(path);
+  };
+}
+
+export function errText(e: unknown, fallback: string): string {
+  if (e && typeof e === 'object') {
+    const m = (e as { errMsg?: unknown; message?: unknown }).errMsg ?? (e as { message?: unknown }).message;
+    if (typeof m === 'string' && m) return m;
+  }
+  return typeof e === 'string' && e ? e : fallback;
+}
