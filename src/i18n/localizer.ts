@@ -3,6 +3,7 @@
 import { ref, type Ref } from 'vue';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { LANG_KEY } from '@/core/storage-keys';
+import { createKv, type Kv } from '@/core/kv';
 import { MessageCatalogue, type CatalogueTable } from './catalogue';
 import { DEFAULT_LANG, isLangCode, type LangCode } from './langs';
 import { fillPlaceholders, type Params } from './placeholders';
@@ -27,27 +28,22 @@ export interface LocalizerService {
 
 type Catalogue = Readonly<Record<string, CatalogueTable>>;
 
-function systemLangOf(p: Platform): LangCode {
-  let tag = '';
-  try {
-    const info = p.device.systemInfo() as { language?: unknown; locale?: unknown };
-    const raw = typeof info.language === 'string' && info.language ? info.language : info.locale;
-    tag = typeof raw === 'string' ? raw.toLowerCase() : '';
-  } catch {
-    tag = '';
-  }
-  if (tag.startsWith('lo')) return 'lo';
-  if (tag.startsWith('th')) return 'th';
-  if (tag.startsWith('vi')) return 'vi';
-  return 'zh';
+/** The language a system tag such as "th-TH" points to; zh for anything else. */
+export function langOfSystemTag(tag: string): LangCode {
+  const t = tag.toLowerCase();
+  if (t.startsWith('lo')) return 'lo';
+  if (t.startsWith('th')) return 'th';
+  if (t.startsWith('vi')) return 'vi';
+  return DEFAULT_LANG;
 }
 
-function storedLangOf(p: Platform): LangCode | null {
+function systemTagOf(p: () => Platform): string {
   try {
-    const v = p.storage.get(LANG_KEY);
-    return isLangCode(v) ? v : null;
+    const info = p().device.systemInfo() as { language?: unknown; locale?: unknown };
+    const raw = typeof info.language === 'string' && info.language ? info.language : info.locale;
+    return typeof raw === 'string' ? raw : '';
   } catch {
-    return null;
+    return '';
   }
 }
 
@@ -57,6 +53,7 @@ export function createLocalizer(
 ): LocalizerService {
   const lang = ref<LangCode>(DEFAULT_LANG);
   const reference = catalogue[DEFAULT_LANG] ?? {};
+  const kv: Kv = createKv(p);
 
   function announce(code: LangCode): void {
     try {
@@ -78,13 +75,8 @@ export function createLocalizer(
   }
 
   function detect(): LangCode {
-    let platformNow: Platform | null = null;
-    try {
-      platformNow = p();
-    } catch {
-      platformNow = null;
-    }
-    const code = platformNow ? (storedLangOf(platformNow) ?? systemLangOf(platformNow)) : DEFAULT_LANG;
+    const stored = kv.get(LANG_KEY);
+    const code = isLangCode(stored) ? stored : langOfSystemTag(systemTagOf(p));
     if (code !== lang.value) {
       lang.value = code;
       announce(code);
@@ -105,11 +97,8 @@ export function createLocalizer(
   }
 
   function store(code: LangCode): void {
-    try {
-      p().storage.set(LANG_KEY, code);
-    } catch {
-      // a full or missing store only loses the remembered choice
-    }
+    // a full or missing store only loses the remembered choice
+    kv.set(LANG_KEY, code);
   }
 
   return { lang, lookup, detect, setLang, isWideLang: () => lang.value !== DEFAULT_LANG };
