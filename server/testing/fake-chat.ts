@@ -13,7 +13,7 @@ export interface FakeChat {
   url: string;
   requests: FakeChatRequest[];
   /** What the next requests get: the event stream of these texts (default), or a fixed status and body. */
-  answer: { chunks: string[] } | { status: number; body: string };
+  answer: { chunks: string[]; gate?: Promise<void> } | { status: number; body: string };
   close(): Promise<void>;
 }
 
@@ -43,10 +43,14 @@ export async function startFakeChat(): Promise<FakeChat> {
         return;
       }
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      for (const chunk of a.chunks) {
-        res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: chunk } }] })}\n\n`);
-      }
-      res.end('data: [DONE]\n\n');
+      const event = (chunk: string) => `data: ${JSON.stringify({ choices: [{ delta: { content: chunk } }] })}\n\n`;
+      const [first, ...rest] = a.chunks;
+      if (first !== undefined) res.write(event(first));
+      // with a gate, the rest waits: the test sees whether the first part arrived alone
+      void (a.gate ?? Promise.resolve()).then(() => {
+        for (const chunk of rest) res.write(event(chunk));
+        res.end('data: [DONE]\n\n');
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));

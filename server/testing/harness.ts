@@ -63,12 +63,17 @@ export function uniqueName(prefix = 'u'): string {
 }
 
 export async function startTestServer(
-  opts: { env?: Record<string, string>; fetch?: typeof fetch } = {},
+  opts: {
+    env?: Record<string, string>;
+    fetch?: typeof fetch;
+    /** A private embedded database even when DATABASE_URL is set (for tests of first-start state). */
+    embedded?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvio-test-'));
   const env: Record<string, string | undefined> = {
     DATA_DIR: dataDir,
-    DATABASE_URL: process.env.DATABASE_URL,
+    DATABASE_URL: opts.embedded ? undefined : process.env.DATABASE_URL,
     DIST_DIR: path.join(dataDir, 'dist'),
     ...opts.env,
   };

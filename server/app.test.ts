@@ -1,0 +1,46 @@
+// Serving the built app: files with the right type and cache rules, the app
+// shell for page routes, and no fallback for missing assets or API paths.
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { staticRoutes } from './app.ts';
+
+let app: ReturnType<typeof staticRoutes>;
+
+beforeAll(async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tarvio-dist-'));
+  const dist = path.join(root, 'dist');
+  await mkdir(path.join(dist, 'assets'), { recursive: true });
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tarvio</title>');
+  await writeFile(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  await writeFile(path.join(dist, 'manifest.webmanifest'), '{}');
+  await writeFile(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  await writeFile(path.join(root, 'secret.txt'), 'outside');
+  app = staticRoutes(dist);
+});
+
+describe('static app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache', 'Tarvio'],
+    ['/pages/photo/photo', 'text/html; charset=utf-8', 'no-cache', 'Tarvio'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'addEventListener'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', '{}'],
+    ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console'],
+  ])('%s', async (p, type, cache, content) => {
+    const res = await app.request(p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(await res.text()).toContain(content);
+  });
+
+  it.each(['/assets/missing-1.js', '/icon-missing.png', '/v1/unknown', '/.cloud/x', '/download/x', '/..%2fsecret.txt', '/%2e%2e/secret.txt'])(
+    '%s is a 404 with the error shape',
+    async (p) => {
+      const res = await app.request(p);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ message: 'Not found', code: 'not_found' });
+    },
+  );
+});
