@@ -16,6 +16,11 @@ export function parseObjectPath(p: unknown): string[] | null {
   return parts;
 }
 
+/** Objects of the demo orchard ("demo/..."), open to everyone like the demo's rows. */
+export function isDemoObject(parts: string[]): boolean {
+  return parts.length >= 2 && parts[0] === 'demo';
+}
+
 /** The account that owns an object ("shared/<uid>/..."); null for any other shape. */
 export function ownerOf(parts: string[]): string | null {
   return parts.length >= 3 && parts[0] === 'shared' && UUID.test(parts[1]) ? parts[1].toLowerCase() : null;

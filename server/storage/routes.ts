@@ -11,7 +11,7 @@ import { Readable } from 'node:stream';
 import type { AuthEnv } from '../auth/context.ts';
 import { fail, jsonObject } from '../auth/errors.ts';
 import type { Db } from '../types.ts';
-import { fileOf, objectContentType, ownerOf, parseObjectPath } from './paths.ts';
+import { fileOf, isDemoObject, objectContentType, ownerOf, parseObjectPath } from './paths.ts';
 import { checkToken, signToken } from './signing.ts';
 
 export const BUCKET = 'runtime';
@@ -108,7 +108,7 @@ export function storageRoutes(opts: StorageOptions): Hono<AuthEnv> {
     }
     const parsed = (paths as string[]).map((p) => {
       const parts = parseObjectPath(p);
-      return { path: p, parts, owner: parts ? ownerOf(parts) : null };
+      return { path: p, parts, owner: parts ? ownerOf(parts) : null, demo: parts ? isDemoObject(parts) : false };
     });
     const owners = [...new Set(parsed.map((p) => p.owner).filter((o): o is string => o !== null))];
     const readable = new Set<string>();
@@ -125,7 +125,8 @@ export function storageRoutes(opts: StorageOptions): Hono<AuthEnv> {
     const out = await Promise.all(
       parsed.map(async (p) => {
         // one answer for "not yours" and "not there", so a link request tells nothing about others' files
-        if (!p.parts || !p.owner || !readable.has(p.owner) || !(await isFile(fileOf(bucketDir, p.parts)))) {
+        const allowed = p.demo || (p.owner !== null && readable.has(p.owner));
+        if (!p.parts || !allowed || !(await isFile(fileOf(bucketDir, p.parts)))) {
           return { path: p.path, signedURL: null, error: 'Object not found' };
         }
         const token = signToken(opts.signKey, BUCKET, p.path, exp);

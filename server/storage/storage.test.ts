@@ -1,7 +1,7 @@
 // Object store over HTTP: upload as the app sends it, signing, serving by
 // signed link, and the refusals (tampered or expired links, path tricks,
 // other people's folders, other farms' objects).
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -166,6 +166,15 @@ describe('signing and serving', () => {
     }
     const mixed = await sign([missing, '../etc/passwd', `shared/${alice.id}/../x`, p], tok.bob);
     expect(mixed.body.map((e: { signedURL: string | null }) => e.signedURL !== null)).toEqual([false, false, false, true]);
+  });
+
+  it('signs demo orchard objects for anyone, guests included', async () => {
+    const demoFile = path.join(s.config.objectDir, 'runtime', 'demo', 'demo-test.jpg');
+    await mkdir(path.dirname(demoFile), { recursive: true });
+    await writeFile(demoFile, JPEG);
+    const [entry] = (await sign(['demo/demo-test.jpg'])).body;
+    expect(entry.error).toBeNull();
+    expect((await fetchBytes(entry.signedURL)).bytes).toEqual(JPEG);
   });
 
   it.each([
