@@ -1,0 +1,139 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openHarness, readStored } from './helpers/backend-harness';
+
+// The server's first owner; playwright.config.ts sets its password.
+const OWNER = process.env.TARVIO_OWNER_NAME || 'owner';
+const OWNER_PASSWORD = 'e2e-owner-pass';
+const LANDED = /#\/pages\/(home\/home|join\/join)/;
+
+// Requests of the harness page are served by page.route; a service worker would bypass it.
+test.use({ serviceWorkers: 'block' });
+
+const consoleLines = new Map<Page, string[]>();
+
+test.beforeEach(async ({ page }) => {
+  const lines: string[] = [];
+  consoleLines.set(page, lines);
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(String(e)));
+});
+
+/** No console line and no journal line carries the password or a token. */
+async function expectNoSecretsLogged(page: Page, secrets: string[]): Promise<void> {
+  const journals = JSON.stringify([await readStored(page, 'datlog.v1'), await readStored(page, 'loclog.v1')]);
+  const lines = consoleLines.get(page) ?? [];
+  for (const secret of secrets.filter((s) => s && s.length >= 6)) {
+    expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+    expect(journals.includes(secret)).toBe(false);
+  }
+}
+
+async function signIn(page: Page, user: string, password: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await page.getByTestId('login-username').fill(user);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+async function storedSession(page: Page): Promise<{ accessToken: string; refreshToken: string } | undefined> {
+  return (await readStored(page, 'orv.session.v1')) as { accessToken: string; refreshToken: string } | undefined;
+}
+
+test('the owner signs in, lands, and a reload keeps the session', async ({ page }) => {
+  await signIn(page, '  ' + OWNER + ' ', OWNER_PASSWORD);
+  await expect(page).toHaveURL(LANDED);
+  await expect(page.getByTestId('login-page')).toBeHidden();
+  const session = await storedSession(page);
+  expect(session?.accessToken).toBeTruthy();
+  expect(session?.refreshToken).toBeTruthy();
+
+  await page.reload();
+  await expect(page).toHaveURL(/#\/pages\/home\/home/);
+  await expect(page.getByTestId('login-page')).toBeHidden();
+  expect((await storedSession(page))?.refreshToken).toBe(session?.refreshToken);
+
+  await expectNoSecretsLogged(page, [OWNER_PASSWORD, session!.accessToken, session!.refreshToken]);
+});
+
+test('a wrong password shows the mapped message and the server words', async ({ page }) => {
+  await signIn(page, 'nobody-here', 'wrong-password-1');
+  await expect(page.getByText('邮箱或密码不对')).toBeVisible();
+  await expect(page.getByTestId('login-debug')).toContainText('服务端原话：');
+  await expect(page.getByTestId('login-debug')).toContainText('Username or password incorrect');
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  expect(await storedSession(page)).toBeUndefined();
+  await expectNoSecretsLogged(page, ['wrong-password-1']);
+});
+
+test('the demo lands as a guest and reads the demo orchard without a token', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('login-demo').click();
+  await expect(page).toHaveURL(/#\/pages\/home\/home/);
+  expect(await readStored(page, 'demo.on')).toBe(1);
+  expect(await storedSession(page)).toBeUndefined();
+
+  // a reload re-enters the demo at once
+  await page.reload();
+  await expect(page).toHaveURL(/#\/pages\/home\/home/);
+
+  await openHarness(page);
+  const sent: Array<{ url: string; auth: string | undefined }> = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/.cloud/')) sent.push({ url: r.url(), auth: r.headers()['authorization'] });
+  });
+  const read = await page.evaluate(async () => {
+    const { client } = (globalThis as any).__tarvio;
+    const farms = await client.rest('/v1/farms?select=id,name,code', { timeout: 6000 });
+    const plots = await client.rest('/v1/plots?select=id,name&order=id', { timeout: 10000 });
+    const written = await client.rest('/v1/tickets', { method: 'POST', body: { content: 'x' } });
+    return { farms, plots, written };
+  });
+  expect(read.farms).toEqual([expect.objectContaining({ name: '榴莲示范园' })]);
+  expect(read.plots).toEqual(expect.arrayContaining([expect.objectContaining({ id: 17 })]));
+  expect(read.written[0].id).toBeLessThan(0);
+  expect(sent.map((s) => s.url.replace(/^.*\/\.cloud/, ''))).toEqual(['/database/rest/v1/farms?select=id,name,code', '/database/rest/v1/plots?select=id,name&order=id']);
+  expect(sent.every((s) => s.auth === undefined)).toBe(true);
+});
+
+test('a session whose refresh token the server revoked ends at the login page with the queues untouched', async ({ page }) => {
+  await signIn(page, OWNER, OWNER_PASSWORD);
+  await expect(page).toHaveURL(LANDED);
+  const original = await storedSession(page);
+
+  await openHarness(page);
+  const queued = [{ qid: -1766480000042, op: 'create', body: { content: '树下积水' } }];
+  const outcome = await page.evaluate(
+    async ({ queued }) => {
+      const { client, storage, flushed } = (globalThis as any).__tarvio;
+      const s = storage.get('orv.session.v1');
+      // the server revokes the session; the access token stops working as one that ran out
+      const out = await fetch('/v1/user/signout', { method: 'POST', headers: { Authorization: 'Bearer ' + s.accessToken, 'Content-Type': 'application/json' }, body: '{}' });
+      storage.set('orv.session.v1', { ...s, accessToken: s.accessToken.slice(0, -6) + 'AAAAAA' });
+      storage.set('tk.queue.v1', queued);
+      let err: any = null;
+      try {
+        await client.rest('/v1/farms?select=id,name,code', { timeout: 6000 });
+      } catch (e) {
+        err = { status: e.status, needLogin: e.needLogin, message: e.message };
+      }
+      await flushed();
+      return { revoked: out.status, err, expired: storage.get('auth.expired.v1'), session: storage.get('orv.session.v1') ?? null };
+    },
+    { queued },
+  );
+  expect(outcome.revoked).toBe(200);
+  expect(outcome.err).toEqual({ status: 401, needLogin: true, message: '登录状态已过期，请重新登录' });
+  expect(outcome.expired).toBe(1);
+  expect(outcome.session).toBeNull();
+
+  await page.goto('/');
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.getByTestId('login-username')).toBeVisible();
+  // the mark and the session go at once, so nothing is left to land with
+  await expect.poll(() => readStored(page, 'auth.expired.v1')).toBeUndefined();
+  expect(await storedSession(page)).toBeUndefined();
+  await expect(page).not.toHaveURL(LANDED);
+  expect(await readStored(page, 'tk.queue.v1')).toEqual(queued);
+  await expectNoSecretsLogged(page, [OWNER_PASSWORD, original!.accessToken, original!.refreshToken]);
+});
