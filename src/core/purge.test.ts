@@ -8,7 +8,7 @@ import { createLocalCache, createOnceGuard } from './stores';
 const PURGED = ['dc1.home.overview', 'dc1.treeev.v1.3', 'cur.plot', 'tk.farm.v1', 'tk.myname.v1', 'myname.v1', 'myname.pending.v1'];
 
 function fillEveryKey(store: MemoryStorage): string[] {
-  const all = Object.values(keys).filter((v): v is string => typeof v === 'string').map((k) => (k.endsWith('.') ? k + '17' : k));
+  const all = (Object.values(keys) as unknown[]).filter((v): v is string => typeof v === 'string').map((k) => (k.endsWith('.') ? k + '17' : k));
   for (const k of [...all, ...PURGED]) store.set(k, [{ item: k }]);
   return all;
 }

@@ -95,7 +95,8 @@ export function createCurrentPlot(p: () => Platform = defaultPlatform) {
     },
     getPlot(): PlotRef {
       const raw = kv.get(CURRENT_PLOT_KEY);
-      const n = isRecord(raw) ? plotId(raw.id) : 0;
+      if (!isRecord(raw)) return NO_PLOT();
+      const n = plotId(raw.id);
       return n ? { id: n, name: plotName(raw.name) } : NO_PLOT();
     },
   };

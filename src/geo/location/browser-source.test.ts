@@ -4,10 +4,19 @@ import type { GeoError, GeoPosition, Geolocation } from '@/platform';
 import { createBrowserSource } from './browser-source';
 import type { ShellPosition } from './fix';
 
-function fakeGeo() {
+interface FakeGeo {
+  stops: number;
+  watches: number;
+  nextCurrent: GeoPosition | GeoError | null;
+  geo: Geolocation;
+  pos(lat: number): void;
+  err(code: number): void;
+}
+
+function fakeGeo(): FakeGeo {
   let onPos: ((p: GeoPosition) => void) | null = null;
   let onErr: ((e: GeoError) => void) | null = null;
-  const g = {
+  const g: FakeGeo = {
     stops: 0,
     watches: 0,
     nextCurrent: null as GeoPosition | GeoError | null,
