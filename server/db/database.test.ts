@@ -1,0 +1,130 @@
+// The database handle, the migration runner, role grants and the demo seed.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TABLES } from '../rest/whitelist.ts';
+import { openDatabase } from './database.ts';
+import { listMigrations, MIGRATIONS_DIR } from './migrate.ts';
+import type { Db } from '../types.ts';
+import { DEMO_PICTURE_PATH, DEMO_THUMB_PATH, seedDemo } from './seed.ts';
+import { makeFarm, openTestDb, type TestDb } from './testing.ts';
+
+let t: TestDb;
+beforeAll(async () => {
+  t = await openTestDb();
+});
+afterAll(() => t?.close());
+
+describe('migrations', () => {
+  it('orders files by number, ignores other files and refuses two with one number', () => {
+    expect(listMigrations(['010_b.sql', '002_a.sql', 'README.md', '101_auth.sql', '003_x.sql.bak']).map((m) => m.name))
+      .toEqual(['002_a.sql', '010_b.sql', '101_auth.sql']);
+    expect(() => listMigrations(['004_a.sql', '04_b.sql'])).toThrow(/share number 4/);
+  });
+
+  it('run each file once, also when several processes open one database at once', async () => {
+    const dirs = await Promise.all([0, 1].map(() => mkdtemp(path.join(tmpdir(), 'tarvio-mig-'))));
+    const open = (dataDir: string) => openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined });
+    const applied = async (db: Db) => (await db.query('select version, applied_at from schema_migrations order by version')).rows;
+    const [one, two] = await Promise.all(dirs.map(open));
+    const before = await applied(one);
+    expect(before.map((r) => Number(r.version))).toEqual(listMigrations(await readdir(MIGRATIONS_DIR)).map((m) => m.version));
+    await Promise.all([one.close(), two.close()]);
+    const again = await open(dirs[0]);
+    expect(await applied(again)).toEqual(before);
+    await again.close();
+    await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+  });
+});
+
+describe('request transactions', () => {
+  it('roll back everything on error and leave no role or claims behind', async () => {
+    const f = await makeFarm(t.db);
+    const failed = t.db.asRequest({ id: f.worker }, async (tx) => {
+      await tx.query("insert into tree_logs (farm_id, tree_code) values ($1, 'R-1')", [f.id]);
+      throw new Error('later step failed');
+    });
+    await expect(failed).rejects.toThrow('later step failed');
+    const after = await t.db.query<{ n: string; who: string; uid: string | null }>(
+      "select (select count(*) from tree_logs where tree_code = 'R-1' and farm_id = $1) as n, current_user as who, app.uid() as uid", [f.id]);
+    expect(after.rows[0]).toEqual({ n: expect.anything(), who: 'postgres', uid: null });
+    expect(Number(after.rows[0].n)).toBe(0);
+  });
+
+  it('keep each request\u2019s account apart when many run at once', async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+    const seen = await Promise.all(ids.map((id, i) =>
+      (i % 3 === 2 ? t.db.asRequest(null, async (tx) => tx.query<{ u: string | null; r: string }>('select app.uid() as u, current_user as r'))
+        : t.db.asRequest({ id }, async (tx) => tx.query<{ u: string | null; r: string }>('select app.uid() as u, current_user as r'))).then((r) => r.rows[0])));
+    expect(seen).toEqual(ids.map((id, i) => (i % 3 === 2 ? { u: null, r: 'tarvio_guest' } : { u: id, r: 'tarvio_user' })));
+  });
+
+  it('grant the request roles exactly the tables of the interface', async () => {
+    const grants = await t.db.query<{ grantee: string; table_name: string; privilege_type: string }>(
+      `select grantee, table_schema || '.' || table_name as table_name, privilege_type from information_schema.role_table_grants
+       where grantee in ('tarvio_user', 'tarvio_guest')`);
+    const tables = (role: string, priv: string) => [...new Set(grants.rows.filter((g) => g.grantee === role && g.privilege_type === priv).map((g) => g.table_name))].sort();
+    const names = (list: string[]) => list.map((n) => `public.${n}`).sort();
+    const all = Object.keys(TABLES);
+    expect(tables('tarvio_guest', 'SELECT')).toEqual(names(all));
+    expect(grants.rows.filter((g) => g.grantee === 'tarvio_guest' && g.privilege_type !== 'SELECT')).toEqual([]);
+    expect(tables('tarvio_user', 'SELECT')).toEqual(names(all));
+    expect(tables('tarvio_user', 'INSERT')).toEqual(names(all.filter((n) => TABLES[n].insert.length)));
+    expect(tables('tarvio_user', 'UPDATE')).toEqual(names(all.filter((n) => TABLES[n].update.length)));
+    expect(tables('tarvio_user', 'DELETE')).toEqual([]);
+  });
+});
+
+describe('demo orchard', () => {
+  it('is created once', async () => {
+    const count = async () => (await t.db.query<{ n: string }>('select (select count(*) from farms where is_demo) + (select count(*) from trees where plot_id = 17) as n')).rows[0].n;
+    const before = await count();
+    expect(await seedDemo(t.db, { objectsDir: path.join(t.dataDir, 'objects', 'runtime') })).toEqual({ created: false, farmId: t.demoFarmId });
+    expect(await count()).toBe(before);
+  });
+
+  it('has zones of coded trees, judged stages, ledger lines and open work orders', async () => {
+    const q = async (sql: string) => (await t.db.query(sql, [t.demoFarmId])).rows;
+    const zones = await q('select z.code, count(t.id)::int as n from plot_zones z join trees t on t.plot_id = z.plot_id and t.code like z.code || \'-%\' where z.farm_id = $1 group by z.code order by z.code');
+    expect(zones.map((z) => z.code)).toEqual(['A1', 'A2', 'B1', 'B2']);
+    for (const z of zones) expect(z.n).toBeGreaterThan(50);
+    expect(await q("select code from trees where farm_id = $1 and code = 'A1-49'")).toHaveLength(1);
+    const [{ stages, logs, open }] = await q(`select (select count(*)::int from tree_stages where farm_id = $1) as stages,
+      (select count(*)::int from tree_logs where farm_id = $1) as logs,
+      (select count(*)::int from tickets where farm_id = $1 and status <> 'closed') as open`);
+    expect(stages).toBeGreaterThan(20);
+    expect(logs).toBeGreaterThan(50);
+    expect(open).toBeGreaterThanOrEqual(3);
+  });
+
+  it('puts its picture in the object store, the same size the plot row states', async () => {
+    const dir = path.join(t.dataDir, 'objects', 'runtime');
+    const plot = (await t.db.query<{ img_width: number; img_height: number; image_path: string; image_thumb_path: string }>(
+      'select img_width, img_height, image_path, image_thumb_path from plots where id = 17')).rows[0];
+    expect([plot.image_path, plot.image_thumb_path]).toEqual([DEMO_PICTURE_PATH, DEMO_THUMB_PATH]);
+    const full = await sharp(await readFile(path.join(dir, plot.image_path))).metadata();
+    const thumb = await sharp(await readFile(path.join(dir, plot.image_thumb_path))).metadata();
+    expect([full.format, full.width, full.height]).toEqual(['jpeg', plot.img_width, plot.img_height]);
+    expect([thumb.format, thumb.width]).toEqual(['jpeg', 320]);
+    const shipped = await sharp(path.resolve('src/static/demo/plot17.jpg')).metadata();
+    expect([shipped.width, shipped.height]).toEqual([plot.img_width, plot.img_height]);
+  });
+
+  it('is calibrated so that every tree lands on a canopy', async () => {
+    const plot = (await t.db.query<Record<string, { u: number; v: number; lon: number; lat: number }>>('select corner_a, corner_b, corner_c from plots where id = 17')).rows[0];
+    const { corner_a: a, corner_b: b, corner_c: c } = plot;
+    const trees = (await t.db.query<{ lon: number; lat: number }>('select lon, lat from trees where plot_id = 17')).rows;
+    const { data, info } = await sharp(path.join(t.dataDir, 'objects', 'runtime', DEMO_PICTURE_PATH)).raw().toBuffer({ resolveWithObject: true });
+    // the frame is north-up, so u follows longitude and v latitude linearly between the pins
+    const onCanopy = trees.filter(({ lon, lat }) => {
+      const u = a.u + ((lon - a.lon) / (b.lon - a.lon)) * (b.u - a.u);
+      const v = a.v + ((lat - a.lat) / (c.lat - a.lat)) * (c.v - a.v);
+      const i = (Math.round(v * info.height) * info.width + Math.round(u * info.width)) * info.channels;
+      return data[i + 1] > data[i] * 1.6 && data[i + 1] > data[i + 2] * 1.6;
+    });
+    expect(trees.length).toBeGreaterThan(300);
+    expect(onCanopy.length).toBe(trees.length);
+  });
+});
