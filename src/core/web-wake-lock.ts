@@ -57,7 +57,13 @@ export function createWebWakeLock(): ScreenWakeLock {
     async acquire() {
       wanted = true;
       listenForShow();
-      await take();
+      try {
+        await take();
+      } catch (e) {
+        // Not held, so not wanted either: the caller sees the failure and may ask again.
+        wanted = false;
+        throw e;
+      }
     },
     async release() {
       wanted = false;
