@@ -28,12 +28,14 @@ async function expectNoSecretsLogged(page: Page, secrets: string[]): Promise<voi
   }
 }
 
-async function signIn(page: Page, user: string, password: string): Promise<void> {
+/** Signs in with the button, or with "done" on the password field's keyboard. */
+async function signIn(page: Page, user: string, password: string, by: 'button' | 'enter' = 'button'): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('login-page')).toBeVisible();
   await page.getByTestId('login-username').fill(user);
   await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
+  if (by === 'enter') await page.getByTestId('login-password').press('Enter');
+  else await page.getByTestId('login-submit').click();
 }
 
 async function storedSession(page: Page): Promise<{ accessToken: string; refreshToken: string } | undefined> {
@@ -57,7 +59,7 @@ test('the owner signs in, lands, and a reload keeps the session', async ({ page 
 });
 
 test('a wrong password shows the mapped message and the server words', async ({ page }) => {
-  await signIn(page, 'nobody-here', 'wrong-password-1');
+  await signIn(page, 'nobody-here', 'wrong-password-1', 'enter');
   await expect(page.getByText('邮箱或密码不对')).toBeVisible();
   await expect(page.getByTestId('login-debug')).toContainText('服务端原话：');
   await expect(page.getByTestId('login-debug')).toContainText('Username or password incorrect');
