@@ -57,6 +57,12 @@ describe('sign-in', () => {
     expect(typeof res.body.code).toBe('string');
   });
 
+  it('refuses a huge body with 413 before reading it', async () => {
+    const res = await s.call('POST', '/v1/signin', { body: { username: 'x', password: 'y'.repeat(200_000) } });
+    expect(res.status).toBe(413);
+    expect(res.body.code).toBe('payload_too_large');
+  });
+
   it('refuses a disabled account even with the right password', async () => {
     const u = await s.newUser('off');
     await s.db.query('update auth.users set disabled = true where id = $1', [u.id]);

@@ -1,6 +1,8 @@
 // Counts failed sign-ins per key (account name, client address) in a sliding
 // window. In memory: right for one server process; several processes behind a
 // load balancer each count on their own.
+const MAX_KEYS = 50_000;
+
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
 
@@ -26,9 +28,20 @@ export class FailureLimiter {
   }
 
   fail(key: string): void {
+    // many one-off addresses must not grow the table without end
+    if (this.failures.size >= MAX_KEYS) this.sweep();
     const list = this.recent(key);
     list.push(this.now());
     this.failures.set(key, list);
+  }
+
+  private sweep(): void {
+    for (const key of [...this.failures.keys()]) this.recent(key);
+    // still full of live keys: drop the oldest entries (insertion order)
+    for (const key of this.failures.keys()) {
+      if (this.failures.size < MAX_KEYS) break;
+      this.failures.delete(key);
+    }
   }
 
   reset(key: string): void {
