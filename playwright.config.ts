@@ -22,6 +22,7 @@ process.env.XDG_CACHE_HOME = path.join(results, '.cache');
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  testMatch: '**/*.e2e.ts',
   outputDir: 'test-results/e2e',
   timeout: 60_000,
   fullyParallel: false,

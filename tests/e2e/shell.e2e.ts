@@ -1,0 +1,107 @@
+import { expect, test, type Page } from '@playwright/test';
+
+type Shell = { switchTab(u: string): Promise<void>; navigateTo(u: string): Promise<void>; currentRoute(): string };
+type Storage = { get(k: string): unknown; set(k: string, v: unknown): void };
+
+const visiblePage = (page: Page) => page.locator('.tv-page:visible');
+
+async function openApp(page: Page) {
+  await page.goto('/');
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/login/login');
+  await expect(page.locator('#splash')).toHaveCount(0);
+}
+
+const shellCall = (page: Page, op: 'switchTab' | 'navigateTo', url: string) =>
+  page.evaluate(([op, url]) => ((globalThis as unknown as { __tarvio: { platform: { shell: Shell } } }).__tarvio.platform.shell[op as 'switchTab'](url)), [op, url] as const);
+
+test('every launch opens at the login page, whatever the address says', async ({ page }) => {
+  await page.goto('/#/pages/map/map?plot=1');
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/login/login');
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+  await expect(page.locator('.tv-nav-title')).toHaveText('登录');
+});
+
+test('the five tabs switch and keep their pages alive', async ({ page }) => {
+  await openApp(page);
+  await shellCall(page, 'switchTab', 'pages/home/home');
+  const tabs = ['home', 'photo', 'tickets', 'logs', 'mine'];
+  await expect(page.locator('.tv-tab')).toHaveText(['地图', '拍照', '工单', '树账', '我的']);
+  // mark the home page's element: a page kept alive still carries the mark
+  await page.locator('.tv-page[data-route="pages/home/home"]').evaluate((el) => (el.dataset.mark = 'kept'));
+  for (const [i, name] of tabs.entries()) {
+    await page.locator(`.tv-tab[data-tab="${i}"]`).click();
+    await expect(visiblePage(page)).toHaveAttribute('data-route', `pages/${name}/${name}`);
+    await expect(page.locator(`.tv-tab[data-tab="${i}"] img`)).toHaveAttribute('src', `/static/tabbar/${name === 'home' ? 'plots' : name === 'logs' ? 'trees' : name}-on.png`);
+  }
+  await page.locator('.tv-tab[data-tab="0"]').click();
+  await expect(visiblePage(page)).toHaveAttribute('data-mark', 'kept');
+  await expect(page.locator('.tv-page')).toHaveCount(5);
+});
+
+test('the back button pops a stacked page and leaves the app on a quit page', async ({ page }) => {
+  await page.goto('about:blank');
+  await openApp(page);
+  await shellCall(page, 'switchTab', 'pages/home/home');
+  await shellCall(page, 'navigateTo', 'pages/tree/tree?id=7');
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tree/tree');
+  await expect(page).toHaveURL(/#\/pages\/tree\/tree\?id=7$/);
+  await page.goBack();
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
+  await expect(page).toHaveURL(/#\/pages\/home\/home$/);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('the error dialog appears once for a repeated failure', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(() => {
+    const fail = () => {
+      throw new Error('same failure');
+    };
+    const reject = () => void Promise.reject(new Error('same rejection'));
+    setTimeout(fail, 0);
+    setTimeout(fail, 10);
+    setTimeout(reject, 50);
+    setTimeout(reject, 60);
+  });
+  await expect(page.locator('.tv-modal')).toHaveCount(2);
+  await expect(page.locator('.tv-modal h3').first()).toHaveText('程序出错（拍照发给开发）');
+  await expect(page.locator('.tv-modal .tv-body').filter({ hasText: 'same failure' })).toHaveCount(1);
+  await expect(page.locator('.tv-modal .tv-body').filter({ hasText: 'same rejection' })).toHaveCount(1);
+  await page.locator('.tv-modal .tv-ok').last().click();
+  await expect(page.locator('.tv-modal')).toHaveCount(1);
+});
+
+test('storage written just before a reload survives it', async ({ page }) => {
+  await openApp(page);
+  const big = 'x'.repeat(3 * 1024 * 1024);
+  await page.evaluate((big) => {
+    const s = (globalThis as unknown as { __tarvio: { platform: { storage: Storage } } }).__tarvio.platform.storage;
+    s.set('e2e.probe', { n: 1, t: '树' });
+    s.set('e2e.big', big);
+    location.reload();
+  }, big);
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/login/login');
+  const back = await page.evaluate(() => {
+    const s = (globalThis as unknown as { __tarvio: { platform: { storage: Storage } } }).__tarvio.platform.storage;
+    return { probe: s.get('e2e.probe'), big: (s.get('e2e.big') as string)?.length };
+  });
+  expect(back).toEqual({ probe: { n: 1, t: '树' }, big: big.length });
+});
+
+test('the app opens with no network after one visit', async ({ page, context }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/login/login');
+  await shellCall(page, 'switchTab', 'pages/mine/mine');
+  await expect(page.locator('.tv-tab img').first()).toHaveJSProperty('complete', true);
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/mine/mine');
+  await context.setOffline(false);
+});
