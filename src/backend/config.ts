@@ -2,36 +2,69 @@
 // defaults make a plain build talk to the server that served it. Nothing else
 // in the app writes an address or key literally.
 
-type Env = Record<string, string | boolean | undefined>;
+export type BuildEnv = Record<string, string | boolean | undefined>;
 
-/** import.meta.env exists under Vite and Vitest; plain Node has none. */
-function buildEnv(): Env {
-  try {
-    return ((import.meta as unknown as { env?: Env }).env ?? {}) as Env;
-  } catch {
-    return {};
-  }
+export interface Settings {
+  ENDPOINT: string;
+  AUTH_BASE: string;
+  REST_BASE: string;
+  STORAGE_BASE: string;
+  PUBLISHABLE_KEY: string;
+  APP_ORIGIN: string;
+  LLM_GATEWAY: string;
+  LLM_GATEWAY_URL: string;
+  LLM_API_KEY: string;
+  LLM_MODEL: string;
+  DOWNLOAD_PAGE: string;
+  WEB_OFFICE_URL: string;
 }
 
-const env = buildEnv();
-
-function setting(name: string, fallback: string): string {
-  const v = env[name];
-  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
-}
+/** Harmless default outside a browser (unit tests, scripts). */
+export const NODE_DEFAULT_ORIGIN = 'http://127.0.0.1:8080';
+export const DEFAULT_LLM_MODEL = 'glm-5.3-flash';
 
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/** Harmless default outside a browser (unit tests, scripts). */
-const NODE_DEFAULT_ORIGIN = 'http://127.0.0.1:8080';
+/** The settings of a build environment, for a page served from `origin`. */
+export function readSettings(env: BuildEnv, origin: string): Settings {
+  const setting = (name: string, fallback: string): string => {
+    const v = env[name];
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+  };
+  const endpoint = stripSlash(setting('VITE_ENDPOINT', origin));
+  const gateway = stripSlash(setting('VITE_LLM_GATEWAY', endpoint));
+  return {
+    ENDPOINT: endpoint,
+    AUTH_BASE: endpoint + '/v1',
+    REST_BASE: endpoint + '/.cloud/database/rest',
+    STORAGE_BASE: endpoint + '/.cloud/storage',
+    PUBLISHABLE_KEY: setting('VITE_PUBLISHABLE_KEY', ''),
+    APP_ORIGIN: stripSlash(setting('VITE_APP_ORIGIN', '')),
+    LLM_GATEWAY: gateway,
+    LLM_GATEWAY_URL: setting('VITE_LLM_GATEWAY_URL', gateway + '/.cloud/llm/chat/completions'),
+    // no key is built in: a build that needs one sets it
+    LLM_API_KEY: setting('VITE_LLM_API_KEY', ''),
+    LLM_MODEL: setting('VITE_LLM_MODEL', DEFAULT_LLM_MODEL),
+    DOWNLOAD_PAGE: stripSlash(setting('VITE_DOWNLOAD_PAGE', endpoint + '/download')),
+    WEB_OFFICE_URL: stripSlash(setting('VITE_WEB_OFFICE_URL', endpoint)),
+  };
+}
+
+/** import.meta.env exists under Vite and Vitest; plain Node has none. */
+function buildEnv(): BuildEnv {
+  try {
+    return ((import.meta as unknown as { env?: BuildEnv }).env ?? {}) as BuildEnv;
+  } catch {
+    return {};
+  }
+}
 
 /** The origin the page was served from; the one place the app asks the browser where it lives. */
 function pageOrigin(): string {
   try {
-    const loc = (globalThis as { location?: { origin?: string } }).location;
-    const origin = loc?.origin;
+    const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
     if (typeof origin === 'string' && /^https?:\/\//.test(origin)) return origin;
   } catch {
     /* not a browser */
@@ -39,27 +72,28 @@ function pageOrigin(): string {
   return NODE_DEFAULT_ORIGIN;
 }
 
+const settings = readSettings(buildEnv(), pageOrigin());
+
 /** Backend base address. */
-export const ENDPOINT: string = stripSlash(setting('VITE_ENDPOINT', pageOrigin()));
-
-export const AUTH_BASE = ENDPOINT + '/v1';
-export const REST_BASE = ENDPOINT + '/.cloud/database/rest';
-export const STORAGE_BASE = ENDPOINT + '/.cloud/storage';
-
+export const ENDPOINT = settings.ENDPOINT;
+/** Authentication and account calls. */
+export const AUTH_BASE = settings.AUTH_BASE;
+/** Tables and remote procedures. */
+export const REST_BASE = settings.REST_BASE;
+/** Signed links and photo uploads. */
+export const STORAGE_BASE = settings.STORAGE_BASE;
 /** Header x-orv-webapp-access-key of photo uploads. */
-export const PUBLISHABLE_KEY: string = setting('VITE_PUBLISHABLE_KEY', '');
+export const PUBLISHABLE_KEY = settings.PUBLISHABLE_KEY;
 /** Origin and Referer of photo uploads. */
-export const APP_ORIGIN: string = stripSlash(setting('VITE_APP_ORIGIN', ''));
-
+export const APP_ORIGIN = settings.APP_ORIGIN;
 /** Address of the language-model gateway (the backend itself by default). */
-export const LLM_GATEWAY: string = stripSlash(setting('VITE_LLM_GATEWAY', ENDPOINT));
+export const LLM_GATEWAY = settings.LLM_GATEWAY;
 /** The chat-completions endpoint of the gateway. */
-export const LLM_GATEWAY_URL: string = setting('VITE_LLM_GATEWAY_URL', LLM_GATEWAY + '/.cloud/llm/chat/completions');
+export const LLM_GATEWAY_URL = settings.LLM_GATEWAY_URL;
 /** Header x-orv-webapp-access-key of gateway calls; empty unless the build sets one. */
-export const LLM_API_KEY: string = setting('VITE_LLM_API_KEY', '');
-export const LLM_MODEL: string = setting('VITE_LLM_MODEL', 'glm-5.3-flash');
-
+export const LLM_API_KEY = settings.LLM_API_KEY;
+export const LLM_MODEL = settings.LLM_MODEL;
 /** Where packages and the version manifest are published. */
-export const DOWNLOAD_PAGE: string = stripSlash(setting('VITE_DOWNLOAD_PAGE', ENDPOINT + '/download'));
+export const DOWNLOAD_PAGE = settings.DOWNLOAD_PAGE;
 /** The web back office; the same server by default. */
-export const WEB_OFFICE_URL: string = stripSlash(setting('VITE_WEB_OFFICE_URL', ENDPOINT));
+export const WEB_OFFICE_URL = settings.WEB_OFFICE_URL;
