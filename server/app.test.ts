@@ -44,3 +44,40 @@ describe('static app', () => {
     },
   );
 });
+
+describe('unexpected faults', () => {
+  it('answer 500 in the error shape without the fault text', async () => {
+    const { createApp } = await import('./app.ts');
+    const { loadConfig } = await import('./config.ts');
+    const { accessKeyOf } = await import('./auth/context.ts');
+    const { signAccessToken } = await import('./auth/tokens.ts');
+    const config = await loadConfig({ DATA_DIR: await mkdtemp(path.join(os.tmpdir(), 'tarvio-fault-')) });
+    const broken = async () => {
+      throw new Error('relation "auth.users" exploded at SELECT secret');
+    };
+    const db = { kind: 'pglite', query: broken, transaction: broken, asRequest: broken, close: async () => undefined } as never;
+    const app = createApp({ db, config });
+    const token = await signAccessToken(accessKeyOf(config), { sub: '00000000-0000-4000-8000-000000000001', sid: 'x' }, 60, Date.now());
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      const res = await app.request('/v1/user/me', { headers: { authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(500);
+      const text = await res.text();
+      expect(JSON.parse(text)).toEqual({ message: 'The server could not answer this request', code: 'internal' });
+      expect(text).not.toMatch(/SELECT|auth\.users/);
+    } finally {
+      console.error = quiet;
+    }
+  });
+
+  it('an unknown API route is a JSON 404', async () => {
+    const { createApp } = await import('./app.ts');
+    const { loadConfig } = await import('./config.ts');
+    const config = await loadConfig({ DATA_DIR: await mkdtemp(path.join(os.tmpdir(), 'tarvio-404-')) });
+    const app = createApp({ db: {} as never, config });
+    const res = await app.request('/v1/nothing-here', { method: 'POST' });
+    expect(res.status).toBe(404);
+    expect((await res.json()).code).toBe('not_found');
+  });
+});
