@@ -22,6 +22,18 @@ export interface Projector {
   metersToPx(m: number): number;
 }
 
+/**
+ * Raw picture mapping of each projector, without the record and polygon test
+ * of toUV: hot loops (track drawing) that need only u and v use it.
+ */
+/** Writes u, v into out[0], out[1]; false where the mapping is undefined. */
+export type RawMap = (lon: number, lat: number, out: Float64Array) => boolean;
+const rawMaps = new WeakMap<Projector, RawMap>();
+
+export function rawMapOf(p: Projector): RawMap | null {
+  return rawMaps.get(p) ?? null;
+}
+
 export const CORNER_FIELDS = ['corner_a', 'corner_b', 'corner_c', 'corner_d', 'corner_e', 'corner_f'] as const;
 /** Picture defaults by place among the valid pins: top-left, top-right, bottom-left, then bottom-right. */
 const DEFAULT_UV: readonly [number, number][] = [[0, 0], [1, 0], [0, 1], [1, 1]];
@@ -100,6 +112,7 @@ export function createProjector(plot: unknown): Projector | null {
 
   const model: ProjectionModel = rec.calib_model === 'homography' ? 'homography' : 'bilinear';
   let inverse: (x: number, y: number) => XY | null;
+  let rawLocal: (x: number, y: number, out: Float64Array) => boolean;
   let residuals: number[] | null = null;
   if (model === 'homography') {
     const H = fitHomography(uv, xy);
@@ -112,10 +125,25 @@ export function createProjector(plot: unknown): Projector | null {
       residuals.push(Math.hypot(m.x - p.x, m.y - p.y));
     }
     inverse = (x, y) => applyH(Hinv, x, y);
+    const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = Hinv;
+    rawLocal = (x, y, out) => {
+      const w = h6 * x + h7 * y + h8;
+      if (w === 0 || !Number.isFinite(w)) return false;
+      out[0] = (h0 * x + h1 * y + h2) / w;
+      out[1] = (h3 * x + h4 * y + h5) / w;
+      return Number.isFinite(out[0]) && Number.isFinite(out[1]);
+    };
   } else {
     const B: Bilinear | null = fitBilinear(uv, xy);
     if (!B) return null;
     inverse = (x, y) => bilinearInverse(B, x, y);
+    rawLocal = (x, y, out) => {
+      const r = bilinearInverse(B, x, y);
+      if (!r) return false;
+      out[0] = r.x;
+      out[1] = r.y;
+      return true;
+    };
   }
 
   const first4 = pts.slice(0, 4);
@@ -123,7 +151,8 @@ export function createProjector(plot: unknown): Projector | null {
   const { quad, coverage } = orderedQuad(pts);
   const kx = frame.kx, lon0 = frame.lon0, lat0 = frame.lat0;
 
-  return Object.freeze({
+  const raw: RawMap = (lon, lat, out) => rawLocal(kx * (lon - lon0), M_PER_DEG_LAT * (lat - lat0), out);
+  const projector: Projector = Object.freeze({
     model,
     nPoints: pts.length,
     residuals: residuals && Object.freeze(residuals),
@@ -143,4 +172,6 @@ export function createProjector(plot: unknown): Projector | null {
       return metersPerPixel > 0 && finite(m) ? m / metersPerPixel : 0;
     },
   });
+  rawMaps.set(projector, raw);
+  return projector;
 }

@@ -76,6 +76,13 @@ describe('trackGeometry', () => {
     expect(r.segs.map((s) => s.k)).toEqual(r.segs.map((_, i) => i));
   });
 
+  it('a projector of another make (toUV only) draws the same track', () => {
+    const pts = Array.from({ length: 30 }, (_, i) => at(50 + i * 20, 500 + ((i * 37) % 90), i * 1000));
+    pts.splice(10, 0, at(-10, 500));
+    const plain = { ...proj, toUV: proj.toUV };
+    for (const opts of [{}, NO_SMOOTH]) expect(trackGeometry(pts, plain, W, H, opts)).toEqual(trackGeometry(pts, proj, W, H, opts));
+  });
+
   it('smoothing densifies by smoothDiv and keeps the ends fixed', () => {
     const pts = [at(100, 100), at(200, 150), at(300, 100), at(400, 150)];
     const plain = trackGeometry(pts, proj, W, H, NO_SMOOTH);

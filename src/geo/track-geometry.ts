@@ -1,8 +1,8 @@
 // A recorded track turned into short drawable segments over the plot picture:
 // filtered to the picture, merged below a pixel step, broken at gaps,
 // optionally smoothed, and thinned to a bounded count.
-import { haversine, isPoint } from './geodesy';
-import type { Projector } from './projector';
+import { haversine } from './geodesy';
+import { rawMapOf, type Projector } from './projector';
 
 export interface Seg { k: number; x: number; y: number; w: number; a: number }
 export interface EndMark { k: 's' | 'e'; x: number; y: number }
@@ -29,7 +29,7 @@ const DEG = 180 / Math.PI;
 /** Segment from (x1, y1) to (x2, y2), or null below 1 pixel. */
 export function makeSeg(k: number, x1: number, y1: number, x2: number, y2: number): Seg | null {
   const dx = x2 - x1, dy = y2 - y1;
-  const w = Math.hypot(dx, dy);
+  const w = Math.sqrt(dx * dx + dy * dy);
   if (!(w >= 1)) return null;
   return { k, x: round1(x1), y: round1(y1), w: round1(w), a: round1(Math.atan2(dy, dx) * DEG) };
 }
@@ -89,29 +89,17 @@ export function smoothPoints(points: readonly { x: number; y: number; brk?: bool
   });
   const out: SmoothPoint[] = [];
   for (let r = 0; r < runs.length && out.length < maxPoints; r++) {
-    const pts = densify(relax(runs[r], pass), div);
+    // Only the head of a long run can reach the output; a point's smoothed value
+    // depends on at most pass + 3 neighbours ahead, so the cut changes nothing kept.
+    const room = maxPoints - out.length;
+    const run = runs[r].length > room + pass + 4 ? runs[r].slice(0, room + pass + 4) : runs[r];
+    const pts = densify(relax(run, pass), div);
     for (let i = 0; i < pts.length && out.length < maxPoints; i++) out.push({ x: pts[i].x, y: pts[i].y, brk: r > 0 && i === 0 });
   }
   return out;
 }
 
 const posOpt = (v: unknown, dflt: number) => (typeof v === 'number' && v > 0 ? v : dflt);
-
-interface Kept { x: number; y: number; lon: number; lat: number; t: number; brk: boolean }
-
-function thin(segs: Seg[], maxSegs: number): Seg[] {
-  if (segs.length <= maxSegs) return segs;
-  const count = segs.length;
-  const D = Math.ceil(count / maxSegs);
-  const out: Seg[] = [];
-  for (let i = 0; i < count; i += D) {
-    const a = segs[i], b = segs[Math.min(i + D - 1, count - 1)];
-    const r = b.a / DEG;
-    const s = makeSeg(out.length, a.x, a.y, b.x + Math.cos(r) * b.w, b.y + Math.sin(r) * b.w);
-    if (s) out.push(s);
-  }
-  return out;
-}
 
 export function trackGeometry(
   points: readonly unknown[] | null | undefined,
@@ -128,44 +116,82 @@ export function trackGeometry(
   const gapMs = posOpt(o.gapMs, 90000);
   const gapM = posOpt(o.gapM, 25);
 
-  const kept: Kept[] = [];
+  // Kept points in parallel arrays: a long patrol keeps tens of thousands.
+  const n = points.length;
+  const xs = new Float64Array(n), ys = new Float64Array(n), ts = new Float64Array(n);
+  const lons = new Float64Array(n), lats = new Float64Array(n);
+  const brks = new Uint8Array(n);
+  let count = 0;
   let wasOutside = false;
-  for (const p of points) {
-    if (!isPoint(p)) continue;
-    const uv = projector.toUV(p.lon, p.lat);
-    if (!uv || !uv.inside) { wasOutside = true; continue; }
-    const x = uv.u * imgW, y = uv.v * imgH;
-    const prev = kept[kept.length - 1];
-    if (prev && Math.abs(x - prev.x) < minPx && Math.abs(y - prev.y) < minPx) continue;
-    const tRaw = (p as TrackPointIn).t;
-    const t = typeof tRaw === 'number' && Number.isFinite(tRaw) ? tRaw : 0;
-    let brk = false;
-    if (prev) {
-      brk = wasOutside || (t > 0 && prev.t > 0 && t - prev.t > gapMs && haversine(prev, p) > gapM);
+  const raw = rawMapOf(projector);
+  const uv = new Float64Array(2);
+  for (let i = 0; i < n; i++) {
+    const p = points[i] as TrackPointIn;
+    if (!p || typeof p !== 'object' || typeof p.lon !== 'number' || typeof p.lat !== 'number' || !Number.isFinite(p.lon) || !Number.isFinite(p.lat) || Array.isArray(p)) continue;
+    let u: number, v: number;
+    if (raw) {
+      if (!raw(p.lon, p.lat, uv) || !(uv[0] >= 0 && uv[0] <= 1 && uv[1] >= 0 && uv[1] <= 1)) { wasOutside = true; continue; }
+      u = uv[0]; v = uv[1];
+    } else {
+      const r = projector.toUV(p.lon, p.lat);
+      if (!r || !r.inside) { wasOutside = true; continue; }
+      u = r.u; v = r.v;
     }
-    kept.push({ x, y, lon: p.lon, lat: p.lat, t, brk });
+    const x = u * imgW, y = v * imgH;
+    const last = count - 1;
+    if (count > 0 && Math.abs(x - xs[last]) < minPx && Math.abs(y - ys[last]) < minPx) continue;
+    const t = typeof p.t === 'number' && Number.isFinite(p.t) ? p.t : 0;
+    let brk = false;
+    if (count > 0) {
+      brk = wasOutside || (t > 0 && ts[last] > 0 && t - ts[last] > gapMs && haversine({ lon: lons[last], lat: lats[last] }, p) > gapM);
+    }
+    xs[count] = x; ys[count] = y; ts[count] = t; lons[count] = p.lon; lats[count] = p.lat; brks[count] = brk ? 1 : 0;
+    count++;
     wasOutside = false;
   }
-  result.kept = kept.length;
+  result.kept = count;
+  const keptPoint = (i: number) => ({ x: xs[i], y: ys[i], brk: brks[i] === 1 });
 
-  let line: { x: number; y: number; brk: boolean }[] = kept;
-  if (o.smooth !== false && kept.length > 2) {
+  let line: { x: number; y: number; brk: boolean }[] | null = null;
+  if (o.smooth !== false && count > 2) {
     let div = o.smoothDiv !== undefined ? o.smoothDiv : 2;
     const maxPoints = posOpt(o.smoothMaxPoints, 900);
-    if (kept.length * div > maxPoints) div = 1;
-    const sm = smoothPoints(kept, { pass: o.smoothPass, div, maxPoints });
+    if (count * div > maxPoints) div = 1;
+    // Every input point yields at least one output point, so only the head
+    // (plus the few neighbours smoothing looks ahead to) can reach the output.
+    const head = Math.min(count, Math.floor(maxPoints) + 8);
+    const input = Array.from({ length: head }, (_, i) => keptPoint(i));
+    const sm = smoothPoints(input, { pass: o.smoothPass, div, maxPoints });
     if (sm.length >= 2) line = sm;
   }
 
-  let segs: Seg[] = [];
-  for (let i = 1; i < line.length; i++) {
-    if (line[i].brk) { result.breaks++; continue; }
-    const s = makeSeg(segs.length, line[i - 1].x, line[i - 1].y, line[i].x, line[i].y);
-    if (s) segs.push(s);
+  const len = line ? line.length : count;
+  const X = line ? (i: number) => line![i].x : (i: number) => xs[i];
+  const Y = line ? (i: number) => line![i].y : (i: number) => ys[i];
+  const B = line ? (i: number) => line![i].brk : (i: number) => brks[i] === 1;
+  // First note which pairs make a segment (length of at least 1 px), then
+  // build only the segments that survive thinning.
+  const pairAt = new Int32Array(Math.max(0, len - 1));
+  let nSegs = 0;
+  for (let i = 1; i < len; i++) {
+    if (B(i)) { result.breaks++; continue; }
+    const dx = X(i) - X(i - 1), dy = Y(i) - Y(i - 1);
+    if (dx * dx + dy * dy >= 1) pairAt[nSegs++] = i;
   }
-  result.segs = thin(segs, maxSegs);
+  const segAt = (k: number, idx: number) => { const i = pairAt[idx]; return makeSeg(k, X(i - 1), Y(i - 1), X(i), Y(i))!; };
+  if (nSegs <= maxSegs) {
+    for (let k = 0; k < nSegs; k++) result.segs.push(segAt(k, k));
+  } else {
+    const D = Math.ceil(nSegs / maxSegs);
+    for (let i = 0; i < nSegs; i += D) {
+      const a = segAt(0, i), b = segAt(0, Math.min(i + D - 1, nSegs - 1));
+      const r = b.a / DEG;
+      const s = makeSeg(result.segs.length, a.x, a.y, b.x + Math.cos(r) * b.w, b.y + Math.sin(r) * b.w);
+      if (s) result.segs.push(s);
+    }
+  }
 
-  if (kept.length > 0) result.ends.push({ k: 's', x: round1(kept[0].x), y: round1(kept[0].y) });
-  if (kept.length > 1) { const l = kept[kept.length - 1]; result.ends.push({ k: 'e', x: round1(l.x), y: round1(l.y) }); }
+  if (count > 0) result.ends.push({ k: 's', x: round1(xs[0]), y: round1(ys[0]) });
+  if (count > 1) result.ends.push({ k: 'e', x: round1(xs[count - 1]), y: round1(ys[count - 1]) });
   return result;
 }

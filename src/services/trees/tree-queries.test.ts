@@ -95,3 +95,44 @@ describe('nearestTree', () => {
     expect(nearestTree(trees as never, lon, lat)).toBeNull();
   });
 });
+
+describe('nearestTree over a large plot (grid index)', () => {
+  let seed = 11;
+  const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const KX = 111320 * Math.cos((18 * Math.PI) / 180);
+  const at = (x: number, y: number) => ({ lon: 100 + x / KX, lat: 18 + y / 110540 });
+  // 3,000 trees over 300 m × 200 m, some sharing a spot, some unplaced.
+  const trees = Array.from({ length: 3000 }, (_, i) => (i % 97 === 0 ? { id: i, lon: null, lat: null } : { id: i, ...at(rnd() * 300, rnd() * 200) }));
+  trees.push({ id: 5000, lon: trees[10].lon, lat: trees[10].lat });
+  const oracle = (lon: number, lat: number) => {
+    let best: { id: number } | null = null, bestM = Infinity;
+    for (const t of trees) {
+      if (typeof t.lon !== 'number' || typeof t.lat !== 'number') continue;
+      const d = 12742000 * Math.asin(Math.min(1, Math.sqrt(Math.sin(((t.lat - lat) * Math.PI) / 360) ** 2 + Math.cos((lat * Math.PI) / 180) * Math.cos((t.lat * Math.PI) / 180) * Math.sin(((t.lon - lon) * Math.PI) / 360) ** 2)));
+      if (d < bestM) { bestM = d; best = t; }
+    }
+    return best && bestM <= 25 ? best.id : null;
+  };
+
+  it('answers as a full scan would, ties and misses included', () => {
+    const qs = Array.from({ length: 400 }, () => at(rnd() * 400 - 50, rnd() * 300 - 50));
+    qs.push({ lon: trees[10].lon as number, lat: trees[10].lat as number });
+    let found = 0;
+    for (const q of qs) {
+      const got = nearestTree(trees, q.lon, q.lat)?.tree.id ?? null;
+      expect(got).toBe(oracle(q.lon, q.lat));
+      if (got !== null) found++;
+    }
+    expect(found).toBeGreaterThan(100);
+    expect(found).toBeLessThan(qs.length);
+    expect(nearestTree(trees, trees[10].lon as number, trees[10].lat as number)!.tree.id).toBe(10);
+  });
+
+  it('notices a list that grew since its index was built', () => {
+    const list = trees.slice(0, 200);
+    const q = at(1000, 1000);
+    expect(nearestTree(list, q.lon, q.lat)).toBeNull();
+    list.push({ id: 9999, ...at(1001, 1000) });
+    expect(nearestTree(list, q.lon, q.lat)!.tree.id).toBe(9999);
+  });
+});

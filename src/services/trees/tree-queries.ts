@@ -6,6 +6,7 @@ import { lazyBackend, type BackendReads } from '@/geo/backend-port';
 import { haversine } from '@/geo/plot-geometry';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { zoneLike } from './tree-codes';
+import { buildTreeIndex, type TreeIndex } from './tree-index';
 
 export interface Tree { id: number; code: string; lon: number | null; lat: number | null }
 export interface TreeCode { id: number; code: string }
@@ -32,9 +33,11 @@ export async function readPages<T>(backend: BackendReads, base: string): Promise
 
 const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** The nearest positioned tree within 25 m; the earlier tree wins a tie. */
-export function nearestTree<T extends { lon?: unknown; lat?: unknown }>(trees: readonly T[] | null | undefined, lon: number, lat: number): Nearest<T> | null {
-  if (!Array.isArray(trees) || !trees.length || !finiteNum(lon) || !finiteNum(lat)) return null;
+/** Lists this long get a grid index, kept per list (tree lists are read-only). */
+const INDEX_FROM = 64;
+const indexes = new WeakMap<object, { len: number; index: TreeIndex<unknown> }>();
+
+function scanNearest<T extends { lon?: unknown; lat?: unknown }>(trees: readonly T[], lon: number, lat: number): Nearest<T> | null {
   const here = { lon, lat };
   let best: T | null = null;
   let bestM = Infinity;
@@ -46,6 +49,21 @@ export function nearestTree<T extends { lon?: unknown; lat?: unknown }>(trees: r
     if (d < bestM) { bestM = d; best = t; }
   }
   return best && bestM <= NEAREST_MAX_M ? { tree: best, meters: bestM } : null;
+}
+
+/** The nearest positioned tree within 25 m; the earlier tree wins a tie. */
+export function nearestTree<T extends { lon?: unknown; lat?: unknown }>(trees: readonly T[] | null | undefined, lon: number, lat: number): Nearest<T> | null {
+  if (!Array.isArray(trees) || !trees.length || !finiteNum(lon) || !finiteNum(lat)) return null;
+  if (trees.length >= INDEX_FROM) {
+    let entry = indexes.get(trees);
+    if (!entry || entry.len !== trees.length) {
+      entry = { len: trees.length, index: buildTreeIndex(trees) };
+      indexes.set(trees, entry);
+    }
+    const r = (entry.index as TreeIndex<T>).nearest(lon, lat, NEAREST_MAX_M);
+    if (r !== undefined) return r;
+  }
+  return scanNearest(trees, lon, lat);
 }
 
 function plotNumber(plotId: unknown): number {
