@@ -55,6 +55,21 @@ test('the owner signs in, lands, and a reload keeps the session', async ({ page 
   await expect(page.getByTestId('login-page')).toBeHidden();
   expect((await storedSession(page))?.refreshToken).toBe(session?.refreshToken);
 
+  // the tokens live in the app's storage only
+  const elsewhere = await page.evaluate(() => JSON.stringify(localStorage) + JSON.stringify(sessionStorage) + document.cookie + location.href);
+  expect(elsewhere).not.toContain(session!.accessToken);
+  expect(elsewhere).not.toContain(session!.refreshToken);
+
+  // the client's session calls against the real server
+  await openHarness(page);
+  const checks = await page.evaluate(async () => {
+    const { client } = (globalThis as any).__tarvio;
+    return { ping: await client.pingSession(), uid: await client.myUid(), farms: await client.count('/v1/farms?select=id') };
+  });
+  expect(checks.ping).toEqual({ ok: true, stage: '', message: '' });
+  expect(checks.uid).toMatch(/\S/);
+  expect(typeof checks.farms).toBe('number');
+
   await expectNoSecretsLogged(page, [OWNER_PASSWORD, session!.accessToken, session!.refreshToken]);
 });
 
@@ -88,13 +103,21 @@ test('the demo lands as a guest and reads the demo orchard without a token', asy
     const { client } = (globalThis as any).__tarvio;
     const farms = await client.rest('/v1/farms?select=id,name,code', { timeout: 6000 });
     const plots = await client.rest('/v1/plots?select=id,name&order=id', { timeout: 10000 });
+    const trees = await client.count('/v1/trees?select=id&plot_id=eq.17');
     const written = await client.rest('/v1/tickets', { method: 'POST', body: { content: 'x' } });
-    return { farms, plots, written };
+    const stage = await client.rpc('set_my_name', { p_name: 'guest' });
+    return { farms, plots, trees, written, stage };
   });
   expect(read.farms).toEqual([expect.objectContaining({ name: '榴莲示范园' })]);
   expect(read.plots).toEqual(expect.arrayContaining([expect.objectContaining({ id: 17 })]));
+  expect(read.trees).toBeGreaterThan(0);
   expect(read.written[0].id).toBeLessThan(0);
-  expect(sent.map((s) => s.url.replace(/^.*\/\.cloud/, ''))).toEqual(['/database/rest/v1/farms?select=id,name,code', '/database/rest/v1/plots?select=id,name&order=id']);
+  expect(read.stage).toEqual({});
+  expect(sent.map((s) => s.url.replace(/^.*\/\.cloud/, ''))).toEqual([
+    '/database/rest/v1/farms?select=id,name,code',
+    '/database/rest/v1/plots?select=id,name&order=id',
+    '/database/rest/v1/trees?select=id&plot_id=eq.17&limit=1',
+  ]);
   expect(sent.every((s) => s.auth === undefined)).toBe(true);
 });
 
