@@ -164,6 +164,15 @@ describe('tokens', () => {
     }
   });
 
+  it('a stale access token sent along does not block sign-in or refresh', async () => {
+    const u = await s.newUser('stale');
+    const a = await s.signIn(u);
+    const headers = { authorization: 'Bearer not.a.token' };
+    expect((await s.call('POST', '/v1/signin', { headers, body: { username: u.username, password: u.password } })).status).toBe(200);
+    expect((await s.call('POST', '/v1/token', { headers, body: { grant_type: 'refresh_token', refresh_token: a.refresh_token } })).status).toBe(200);
+    expect((await s.call('GET', '/v1/user/me', { headers })).status).toBe(401);
+  });
+
   it.each([
     ['an unknown token', { grant_type: 'refresh_token', refresh_token: 'x'.repeat(43) }, 401],
     ['another grant type', { grant_type: 'password', refresh_token: 'x' }, 400],

@@ -10,9 +10,12 @@ export function bearerOf(header: string | undefined): string {
   return m ? m[1].trim() : '';
 }
 
+/** Calls that take no bearer token: a stale one sent along must not block a sign-in or refresh. */
+const TOKENLESS = new Set(['/v1/signin', '/v1/token', '/v1/verification', '/v1/verification/verify', '/v1/signup']);
+
 export function authMiddleware(accessKey: Uint8Array, now: () => number = Date.now): MiddlewareHandler<AuthEnv> {
   return async (c, next) => {
-    const token = bearerOf(c.req.header('authorization'));
+    const token = TOKENLESS.has(c.req.path) ? '' : bearerOf(c.req.header('authorization'));
     if (!token) {
       c.set('user', null);
       c.set('sessionId', null);
