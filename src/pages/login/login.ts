@@ -66,10 +66,12 @@ export function createLoginPage(deps: LoginDeps = {}): LoginPage {
   const toast = (title: string) => guarded(() => p().dialogs.toast({ title, icon: 'none', duration: TOAST_MS }));
   const setTitle = () => guarded(() => p().shell.setNavigationBarTitle(t('nav.login')));
 
+  const logLoadError = (e: unknown) => guarded(() => p().logger.error('[login] onLoad 出错：', e));
+
   function passLater(fn: () => Promise<void>): void {
     passTimer = p().timers.setTimeout(() => {
       passTimer = null;
-      void fn();
+      fn().catch(logLoadError);
     }, PASS_DELAY_MS);
   }
 
@@ -150,7 +152,7 @@ export function createLoginPage(deps: LoginDeps = {}): LoginPage {
           passLater(() => land(true));
         }
       } catch (e) {
-        guarded(() => p().logger.error('[login] onLoad 出错：', e));
+        logLoadError(e);
       }
     },
 
