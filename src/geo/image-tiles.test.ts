@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform, flushMicrotasks, type FakeClock } from '@/platform/testing';
-import { fakeBackend } from '@/services/trees/fake-backend';
+import { fakeBackend } from '@/geo/testing/fake-backend';
 import { createImageTiles } from './image-tiles';
 import { fakeDecode, HeldDownloader, MemFiles, recordingContext } from './testing/tile-fakes';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
-import { fakeBackend } from '@/services/trees/fake-backend';
+import { fakeBackend } from '@/geo/testing/fake-backend';
 import { createPlotCache } from '@/services/trees/plot-cache';
 import { createMapOffsets, fmtAt, offsetFromPlot, offsetText } from './map-offsets';
 import { applyOffset, round1 } from './offset-math';

@@ -54,6 +54,9 @@ describe('PlotCache entries', () => {
     const p = { ...platform(), files: { exists: async (x: string) => { if (x === 'boom') throw new Error('x'); return files.has(x); } } } as never;
     const pc = createPlotCache(() => p);
     expect(await Promise.all(['_doc/a.jpg', '_doc/b.jpg', '', 'boom'].map((x) => pc.fileOk(x)))).toEqual([true, false, false, false]);
+    const sizeOnly = { ...platform(), files: { size: async (x: string) => { if (!files.has(x)) throw new Error('missing'); return 10; } } } as never;
+    const viaSize = createPlotCache(() => sizeOnly);
+    expect([await viaSize.fileOk('_doc/a.jpg'), await viaSize.fileOk('_doc/b.jpg')]).toEqual([true, false]);
     platform().storage.set('k', 'x'.repeat(3000));
     expect(createPlotCache().sizeText()).toBe('本地存储 3KB');
     const broken = { ...platform(), storage: { info() { throw new Error('no'); } } } as never;

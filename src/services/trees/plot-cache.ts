@@ -59,7 +59,10 @@ export function createPlotCache(p: () => Platform = defaultPlatform) {
     async fileOk(path: string): Promise<boolean> {
       if (!path) return false;
       try {
-        return (await p().files.exists(path)) === true;
+        const files = p().files;
+        if (typeof files.exists === 'function') return (await files.exists(path)) === true;
+        // No existence test on this platform: a readable size means the file is there.
+        return (await files.size(path)) >= 0;
       } catch {
         return false;
       }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import type { FakeClock } from '@/platform/testing';
 import { createTreeQueries, nearestTree } from './tree-queries';
-import { fakeBackend } from './fake-backend';
+import { fakeBackend } from '@/geo/testing/fake-backend';
 
 const clock = () => platform().clock as FakeClock;
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, code: `A-${from + i}`, lon: 100, lat: 18 }));
@@ -102,7 +102,7 @@ describe('nearestTree over a large plot (grid index)', () => {
   const KX = 111320 * Math.cos((18 * Math.PI) / 180);
   const at = (x: number, y: number) => ({ lon: 100 + x / KX, lat: 18 + y / 110540 });
   // 3,000 trees over 300 m × 200 m, some sharing a spot, some unplaced.
-  const trees = Array.from({ length: 3000 }, (_, i) => (i % 97 === 0 ? { id: i, lon: null, lat: null } : { id: i, ...at(rnd() * 300, rnd() * 200) }));
+  const trees: { id: number; lon: number | null; lat: number | null }[] = Array.from({ length: 3000 }, (_, i) => (i % 97 === 0 ? { id: i, lon: null, lat: null } : { id: i, ...at(rnd() * 300, rnd() * 200) }));
   trees.push({ id: 5000, lon: trees[10].lon, lat: trees[10].lat });
   const oracle = (lon: number, lat: number) => {
     let best: { id: number } | null = null, bestM = Infinity;
