@@ -63,7 +63,7 @@ describe('table and procedure calls', () => {
     { name: 'no header, no list', path: '/v1/trees', headers: {}, data: { a: 1 }, want: 0, url: '/v1/trees?limit=1' },
     { name: 'range without total', path: '/v1/trees', headers: { 'content-range': '0-0/*' }, data: [{}], want: 1, url: '/v1/trees?limit=1' },
   ])('count: $name', async ({ path, headers, data, want, url }) => {
-    const http = routeHttp(on('GET', '/v1/trees', { status: 200, data, headers }));
+    const http = routeHttp(on('GET', '/v1/trees', { status: 200, data, headers: headers as Record<string, string> }));
     storeSession();
     expect(await newClient().count(path, { headers: { 'x-b': '2' } })).toBe(want);
     expect(http.requests[0].url).toBe(REST_BASE + url);
