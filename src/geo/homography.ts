@@ -1,4 +1,4 @@
-// Perspective mapping picture (u, v) -> local metres (x, y), fitted with the
+// Projective mapping picture (u, v) -> local metres (x, y), fitted with the
 // normalised direct linear transform. A 3×3 matrix is a flat row-major list.
 import { solveLinear } from './linear-solve';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createProjector, haversine, isPoint, pathLength } from './plot-geometry';
 
-// A known perspective mapping from picture fractions to degrees. The local
+// A known projective mapping from picture fractions to degrees. The local
 // metric frame is affine in degrees, so the fitted homography must reproduce it.
 const TRUTH = [0.0021, 0.0004, 102.61, -0.0003, -0.0017, 17.96, 0.09, -0.12, 1];
 function truthLonLat(u: number, v: number) {
@@ -21,7 +21,7 @@ function plotWith(n: number, extra: Record<string, unknown> = {}, tweak?: (i: nu
   return plot;
 }
 
-describe('homography projector from a known perspective mapping', () => {
+describe('homography projector from a known projective mapping', () => {
   it.each([4, 5, 6])('%i pins reproduce the mapping inside the picture', (n) => {
     const p = createProjector(plotWith(n))!;
     expect(p).not.toBeNull();

@@ -149,7 +149,7 @@ export function cornersOf(box: BBox) {
   };
 }
 
-/** Virtual picture of a tile plot: 1024 wide, height by the frame's aspect, at least 16. */
+/** Virtual picture of a tile plot: 1024 wide, height by the frame's height-to-width ratio, at least 16. */
 export function virtualSize(box: BBox | null | undefined): { w: number; h: number } {
   const m = sizeMeters(box);
   if (!(m.w > 0)) return { w: 1024, h: 1024 };
