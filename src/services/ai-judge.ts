@@ -232,6 +232,9 @@ export function createAiJudge(
   function enqueue(item: AiItem): AiEntry | null {
     if (ports().demo.isDemo() || !item || !item.obsId || !item.photoLocal) return null;
     const list = read();
+    // One judgement per observation: a second entry would find the photo gone and mark it failed.
+    const queued = list.find((e) => e.obsId === Number(item.obsId));
+    if (queued) return queued;
     const entry: AiEntry = {
       qid: newQid(now(), ports().random, new Set(list.map((e) => e.qid))),
       obsId: Number(item.obsId),

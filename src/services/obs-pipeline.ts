@@ -258,20 +258,65 @@ export function createObsPipeline(
         return { row: { id: storedId, tree_code: code, ai_status: String(status ?? '') }, storedId };
       }
       return { row: { id: null, tree_code: code }, storedId };
-    } catch {
+    } catch (e) {
+      // Without the network the row may well be there and waiting for its judgement: keep the entry.
+      if (needsNetOrLogin(e)) throw e;
       return { row: null, storedId: null };
     }
   }
 
-  function dropOtherDayObs(code: string, keepId: number): void {
+  // Writes of one tree run one after another: a re-shot's clean-up must see
+  // the older row, and an older clean-up must never land after a newer row.
+  const treeChains = new Map<string, Promise<void>>();
+  // Clean-ups that did not reach the backend; retried by the next pass (in memory only).
+  const cleanupsDue = new Map<number, string>();
+
+  async function afterSameTree<T>(code: string, work: (release: (tail: Promise<unknown>) => void) => Promise<T>): Promise<T> {
+    const key = code.trim().toUpperCase();
+    const prior = treeChains.get(key) ?? Promise.resolve();
+    let released = false;
+    let release: (tail: Promise<unknown>) => void = () => undefined;
+    const mine = new Promise<void>((resolve) => {
+      release = (tail) => {
+        if (released) return;
+        released = true;
+        tail.then(() => resolve(), () => resolve());
+      };
+    });
+    const chained = prior.then(() => mine);
+    treeChains.set(key, chained);
+    chained.then(() => {
+      if (treeChains.get(key) === chained) treeChains.delete(key);
+    });
+    await prior;
+    try {
+      return await work(release);
+    } finally {
+      release(Promise.resolve());
+    }
+  }
+
+  function dropOtherDayObs(code: string, keepId: number): Promise<void> {
     const { backend, data } = ports();
-    backend
+    return backend
       .rpc('drop_day_obs', { p_tree_code: code, p_part: PART_WHOLE, p_keep_id: keepId })
       .then((ans) => {
+        cleanupsDue.delete(keepId);
         const n = Number(isRecord(ans) ? ans.removed : Array.isArray(ans) && isRecord(ans[0]) ? ans[0].removed : 0);
         if (n > 0) data.event(`同树重拍，冲掉云端旧记录 ${code} ×${n}`);
       })
-      .catch((e) => data.err(`冲掉旧记录失败 ${code}：${messageOf(e)}`));
+      .catch((e) => {
+        data.err(`冲掉旧记录失败 ${code}：${messageOf(e)}`);
+        // A kept row that is gone needs no clean-up; anything else is tried again.
+        if ((e as { status?: unknown })?.status === 404) cleanupsDue.delete(keepId);
+        else cleanupsDue.set(keepId, code);
+      });
+  }
+
+  async function retryCleanups(): Promise<void> {
+    for (const [keepId, code] of [...cleanupsDue]) {
+      await afterSameTree(code, async (release) => release(dropOtherDayObs(code, keepId)));
+    }
   }
 
   async function uploadAndInsert(entry: ObsEntry, farmId: number, name: string): Promise<ObsRow | null> {
@@ -289,46 +334,48 @@ export function createObsPipeline(
       data.ok(`照片上传成功 ${code} 用时 ${now() - t0}ms`);
       update(entry);
     }
-    const row = {
-      farm_id: farmId,
-      // 0 means unknown: the backend has no plot or tree 0.
-      plot_id: entry.plotId || null,
-      tree_id: entry.treeId || null,
-      tree_code: entry.treeCode,
-      part: PART_WHOLE,
-      photo_path: entry.photoRemote,
-      lon: entry.lon ?? null,
-      lat: entry.lat ?? null,
-      owner_name: name || '队友',
-      source: 'manual',
-      created_at: new Date(typeof entry.at === 'number' && entry.at > 0 ? entry.at : now()).toISOString(),
-      ai_status: entry.judge ? 'pending' : 'none',
-    };
-    const t0 = now();
-    let answer: unknown;
-    try {
-      answer = await backend.rest('/v1/tree_obs', {
-        method: 'POST',
-        body: [row],
-        headers: { Prefer: 'return=representation' },
-        timeout: 25000,
-      });
-    } catch (e) {
-      if (isDuplicate(e)) {
-        data.event(`这张照片库里已有，跳过重复插入 ${code}`);
-        const { row: stored, storedId } = await findStored(entry.photoRemote);
-        // The first insert went through but its answer was lost: the same-day clean-up never ran.
-        if (storedId && entry.treeCode) dropOtherDayObs(entry.treeCode, storedId);
-        return stored;
+    return afterSameTree(entry.treeCode, async (release) => {
+      const row = {
+        farm_id: farmId,
+        // 0 means unknown: the backend has no plot or tree 0.
+        plot_id: entry.plotId || null,
+        tree_id: entry.treeId || null,
+        tree_code: entry.treeCode,
+        part: PART_WHOLE,
+        photo_path: entry.photoRemote,
+        lon: entry.lon ?? null,
+        lat: entry.lat ?? null,
+        owner_name: name || '队友',
+        source: 'manual',
+        created_at: new Date(typeof entry.at === 'number' && entry.at > 0 ? entry.at : now()).toISOString(),
+        ai_status: entry.judge ? 'pending' : 'none',
+      };
+      const t0 = now();
+      let answer: unknown;
+      try {
+        answer = await backend.rest('/v1/tree_obs', {
+          method: 'POST',
+          body: [row],
+          headers: { Prefer: 'return=representation' },
+          timeout: 25000,
+        });
+      } catch (e) {
+        if (isDuplicate(e)) {
+          data.event(`这张照片库里已有，跳过重复插入 ${code}`);
+          const { row: stored, storedId } = await findStored(entry.photoRemote);
+          // The first insert went through but its answer was lost: the same-day clean-up never ran.
+          if (storedId && entry.treeCode) release(dropOtherDayObs(entry.treeCode, storedId));
+          return stored;
+        }
+        data.err(`写库失败 ${code} 用时 ${now() - t0}ms：${messageOf(e)}`);
+        throw e;
       }
-      data.err(`写库失败 ${code} 用时 ${now() - t0}ms：${messageOf(e)}`);
-      throw e;
-    }
-    const got = firstRow(answer);
-    const result: ObsRow | null = got ? { id: idOf(got.id), tree_code: String(got.tree_code ?? entry.treeCode), ai_status: String(got.ai_status ?? '') } : null;
-    data.ok(result?.id ? `写库成功 ${code} id=${result.id} 用时 ${now() - t0}ms` : `写库成功 ${code} （服务端没回 id） 用时 ${now() - t0}ms`);
-    if (result?.id && entry.treeCode) dropOtherDayObs(entry.treeCode, result.id);
-    return result;
+      const got = firstRow(answer);
+      const result: ObsRow | null = got ? { id: idOf(got.id), tree_code: String(got.tree_code ?? entry.treeCode), ai_status: String(got.ai_status ?? '') } : null;
+      data.ok(result?.id ? `写库成功 ${code} id=${result.id} 用时 ${now() - t0}ms` : `写库成功 ${code} （服务端没回 id） 用时 ${now() - t0}ms`);
+      if (result?.id && entry.treeCode) release(dropOtherDayObs(entry.treeCode, result.id));
+      return result;
+    });
   }
 
   async function farmAndName(): Promise<{ farmId: number; name: string; err: unknown }> {
@@ -356,6 +403,8 @@ export function createObsPipeline(
   // ------------------------------------------------------------- the flush
 
   let generation = 0;
+  // Entries a pass of this process is working on, however old their claim.
+  const inHand = new Set<number>();
   let running: { gen: number; startedAt: number; promise: Promise<FlushResult> } | null = null;
 
   function given(list: ObsEntry[]) {
@@ -377,6 +426,7 @@ export function createObsPipeline(
       data.event(`补传停住（${how}）：${messageOf(farmErr)}，队列保持 ${read().length} 张`);
       return { done: 0, left: read().length };
     }
+    await retryCleanups();
     let done = 0;
     for (const snap of snapshot) {
       if (gen !== generation) {
@@ -392,7 +442,7 @@ export function createObsPipeline(
         update(entry);
       }
       const claimedAt = typeof entry.sendingAt === 'number' ? entry.sendingAt : 0;
-      if (claimedAt > 0 && now() - claimedAt < CLAIM_MS) {
+      if (inHand.has(entry.qid) || (claimedAt > 0 && now() - claimedAt < CLAIM_MS)) {
         data.event(`这一张正被另一轮补传处理，跳过：${code}`);
         continue;
       }
@@ -400,9 +450,11 @@ export function createObsPipeline(
       update(entry);
 
       let row: ObsRow | null;
+      inHand.add(entry.qid);
       try {
         row = await uploadAndInsert(entry, farmId, name);
       } catch (e) {
+        inHand.delete(entry.qid);
         const msg = messageOf(e);
         const stop = needsNetOrLogin(e);
         const current = read().find((x) => x.qid === entry!.qid) ?? entry;
@@ -430,6 +482,7 @@ export function createObsPipeline(
         break;
       }
 
+      inHand.delete(entry.qid);
       if (entry.judge && row?.id) {
         judge().enqueue(aiItemOf(entry, row.id));
         loc.event(`拍树照片已落库，AI 判读排队（${code}）`);

@@ -1,0 +1,192 @@
+// Nothing lost, nothing doubled: the real photo pipeline, judgement and ledger
+// against the real server and a fake chat-completions server, while the
+// network drops at random moments, the session expires once and the app is
+// restarted twice from its stored state.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { ENDPOINT } from '@/backend/config';
+import { AI_QUEUE_KEY, OBS_QUEUE_KEY } from '@/core/storage-keys';
+import { startTestServer, type TestServer, type TestUser } from '../../server/testing/harness.ts';
+import { ForwardingNet, seeded, type Kind } from './net-double';
+import { newDevice, startApp, type AppInstance, type Device } from './app-instance';
+import { startVerdictChat, type VerdictChat } from './verdict-chat';
+
+const ACCESS_KEY = 'fault-test-gateway-key';
+const TREES = 20;
+const PHOTOS = 200;
+const PER_DAY = 20;
+const DAY = 86400000;
+const STAGES = ['抽梢', '老熟'];
+
+let server: TestServer;
+let chat: VerdictChat;
+let user: TestUser;
+let farmId: number;
+let plotId: number;
+const treeIds = new Map<string, number>();
+
+beforeAll(async () => {
+  chat = await startVerdictChat();
+  chat.answer = verdictFor;
+  server = await startTestServer({ env: { GATEWAY_UPSTREAM_URL: chat.url, GATEWAY_ACCESS_KEY: ACCESS_KEY } });
+  user = await server.newUser('fault');
+  const farm = await server.newFarm(user);
+  farmId = Number(farm.id);
+  const plot = await server.db.query<{ id: string }>('insert into public.plots (farm_id, name) values ($1, $2) returning id::text as id', [farmId, 'P1']);
+  plotId = Number(plot.rows[0].id);
+  for (let i = 1; i <= TREES; i++) {
+    const t = await server.db.query<{ id: string }>('insert into public.trees (farm_id, plot_id, code, lon, lat) values ($1, $2, $3, $4, $5) returning id::text as id', [farmId, plotId, `A1-${i}`, 101 + i / 1e4, 13]);
+    treeIds.set(`A1-${i}`, Number(t.rows[0].id));
+  }
+}, 60000);
+
+afterAll(async () => {
+  await server?.close();
+  await chat?.close();
+});
+
+/** The model judges each photo by its number: even ones flushing, odd ones mature. */
+function verdictFor(body: unknown): string {
+  const data = JSON.stringify(body).match(/base64,([A-Za-z0-9+/=]+)/)?.[1] ?? '';
+  const n = Number(/photo-(\d+)/.exec(Buffer.from(data, 'base64').toString())?.[1] ?? 0);
+  return JSON.stringify({ stage: STAGES[n % 2], confidence: 0.8, days: n % 8, reasons: [`照片 ${n}`], uncertain: false });
+}
+
+async function signedInApp(device: Device, net: ForwardingNet, seed: number): Promise<AppInstance> {
+  const app = startApp(device, net, { llmKey: ACCESS_KEY, random: seeded(seed) });
+  if (!app.client.getSession()) await app.client.signInWithPassword(user.username, user.password);
+  return app;
+}
+
+const queue = (device: Device, key: string) => (device.storage.get(key) as unknown[] | undefined) ?? [];
+
+describe('photos through drops, an expired session and two restarts', () => {
+  it('ends with one row per kept photo, one ledger line per judgement and empty queues', async () => {
+    const device = newDevice();
+    const net = new ForwardingNet(ENDPOINT, server.url, device.clock);
+    const rand = seeded(20261223);
+    // The gateway path is not dropped: a lost model call is an ordinary failure by design.
+    const droppable: Kind[] = ['upload', 'insert', 'lookup', 'apply', 'ledger', 'ledger-read'];
+    net.policy = (kind) => {
+      if (!droppable.includes(kind)) return null;
+      const r = rand();
+      return r < 0.08 ? 'before' : r < 0.16 ? 'after' : null;
+    };
+    let app = await signedInApp(device, net, 1);
+    const photos: Array<{ n: number; code: string; day: number }> = [];
+    try {
+      for (let n = 0; n < PHOTOS; n++) {
+        const day = Math.floor(n / PER_DAY);
+        // Time moves only between answers: a jump while a request is out would time it out on the app's clock.
+        await net.idle();
+        if (n > 0 && n % PER_DAY === 0) device.clock.advance(DAY - PER_DAY * 90000);
+        else device.clock.advance(90000);
+        net.offline = n % 50 >= 30 && n % 50 < 38;
+        if (n === 105) server.clock.advance(16 * 60 * 1000); // the access token runs out on the server
+        if (n === 70 || n === 140) {
+          app.kill();
+          await net.idle();
+          device.clock.advance(91000);
+          app = await signedInApp(device, net, n);
+        }
+        const code = `A1-${1 + Math.floor(rand() * TREES)}`;
+        const tmp = await device.files.writeTemp(new TextEncoder().encode(`photo-${n}-` + 'x'.repeat(2000)));
+        photos.push({ n, code, day });
+        await app.pipe.saveObs({ plotId, treeId: treeIds.get(code), treeCode: code, photoLocal: tmp, lon: 101.1, lat: 13.1 });
+        if (n % 9 === 0) await app.judge.flush();
+        if (n % 13 === 0) await app.logs.flushTicketLogs();
+      }
+      net.offline = false;
+      net.policy = () => null;
+      for (let round = 0; round < 80; round++) {
+        await net.idle();
+        if (!queue(device, OBS_QUEUE_KEY).length && !queue(device, AI_QUEUE_KEY).length) break;
+        device.clock.advance(91000);
+        await app.pipe.flush();
+        await app.judge.flush();
+      }
+      await net.idle();
+    } finally {
+      await net.idle();
+    }
+
+    // The run went through every kind of loss it claims to.
+    expect(net.count('upload', (s) => s.drop === 'before')).toBeGreaterThan(0);
+    expect(net.count('upload', (s) => s.drop === 'after' && s.status === 200)).toBeGreaterThan(0);
+    expect(net.count('insert', (s) => s.drop === 'after' && s.status === 201)).toBeGreaterThan(0);
+    expect(net.count('insert', (s) => s.status === 409)).toBeGreaterThan(0);
+    expect(net.seen.some((s) => s.status === 401)).toBe(true);
+
+    expect(queue(device, OBS_QUEUE_KEY)).toEqual([]);
+    expect(queue(device, AI_QUEUE_KEY)).toEqual([]);
+
+    // Kept photos: the last of each tree and day.
+    const kept = new Map<string, number>();
+    for (const p of photos) kept.set(`${p.code}|${p.day}`, p.n);
+    const want = [...kept.values()].sort((a, b) => a - b);
+
+    const rows = await server.db.query<{ id: string; tree_code: string; photo_path: string; ai_status: string }>(
+      'select id::text as id, tree_code, photo_path, ai_status from public.tree_obs where farm_id = $1',
+      [farmId],
+    );
+    const got: number[] = [];
+    for (const r of rows.rows) {
+      const bytes = await readFile(path.join(server.config.objectDir, 'runtime', ...r.photo_path.split('/')));
+      const n = Number(/^photo-(\d+)-/.exec(bytes.toString())?.[1]);
+      got.push(n);
+      expect(r.tree_code).toBe(photos[n].code);
+    }
+    expect(got.sort((a, b) => a - b)).toEqual(want);
+
+    // Judged observations: those the server accepted a "done" verdict for.
+    const codeOfObs = new Map<number, string>();
+    for (const s of net.seen) {
+      if (s.kind === 'insert' && s.status === 201 && Array.isArray(s.answer)) for (const row of s.answer) codeOfObs.set(Number(row.id), row.tree_code);
+    }
+    const judged = new Set<number>();
+    for (const s of net.seen) {
+      const b = s.body as { p_obs_id?: number; p_status?: string } | undefined;
+      if (s.kind === 'apply' && s.status === 200 && b?.p_status === 'done') judged.add(Number(b.p_obs_id));
+    }
+    expect(rows.rows.filter((r) => r.ai_status !== 'done' || !judged.has(Number(r.id)))).toEqual([]);
+
+    const lines = await server.db.query<{ tree_code: string; n: string }>(
+      `select tree_code, count(*)::text as n from public.tree_logs where farm_id = $1 and kind in ('抽梢', '老熟') group by tree_code`,
+      [farmId],
+    );
+    const wantLines = new Map<string, number>();
+    for (const id of judged) wantLines.set(codeOfObs.get(id)!, (wantLines.get(codeOfObs.get(id)!) ?? 0) + 1);
+    expect(Object.fromEntries(lines.rows.map((r) => [r.tree_code, Number(r.n)]))).toEqual(Object.fromEntries(wantLines));
+  }, 240000);
+});
+
+describe('the model through the real gateway', () => {
+  it.each([
+    [429, 0, '限流'],
+    [500, 1, 'AI 判读没成'],
+  ])('HTTP %i leaves tries at %i', async (status, tries, logged) => {
+    const device = newDevice();
+    const net = new ForwardingNet(ENDPOINT, server.url, device.clock);
+    const app = await signedInApp(device, net, status);
+    chat.answer = () => ({ status, body: '{"error":"busy"}' });
+    const photo = await device.files.writeTemp(new TextEncoder().encode('photo-9'));
+    const before = chat.requests;
+    await app.pipe.saveObs({ plotId, treeId: treeIds.get('A1-3'), treeCode: 'A1-3', photoLocal: photo });
+    await net.idle();
+    await app.pipe.flush();
+    await net.idle();
+    expect(queue(device, OBS_QUEUE_KEY)).toEqual([]);
+    await app.judge.flush();
+    expect(chat.requests).toBe(before + 1);
+    expect(queue(device, AI_QUEUE_KEY)).toMatchObject([{ tries }]);
+    expect(app.loc.all().some((e) => String(e.line).includes(logged))).toBe(true);
+    chat.answer = () => '{"stage":"老熟","confidence":0.9,"reasons":["叶深绿"],"uncertain":false}';
+    expect(await app.judge.flush()).toEqual({ done: 1, left: 0 });
+    const obs = await server.db.query<{ ai_status: string; ai: { stage: string } }>(
+      `select ai_status, ai from public.tree_obs where farm_id = $1 order by id desc limit 1`,
+      [farmId],
+    );
+    expect(obs.rows[0]).toMatchObject({ ai_status: 'done', ai: { stage: '老熟', kind: 'whole-stage' } });
+  }, 60000);
+});
