@@ -139,7 +139,7 @@ test('a session whose refresh token the server revoked ends at the login page wi
       let err: any = null;
       try {
         await client.rest('/v1/farms?select=id,name,code', { timeout: 6000 });
-      } catch (e) {
+      } catch (e: any) {
         err = { status: e.status, needLogin: e.needLogin, message: e.message };
       }
       await flushed();
