@@ -45,10 +45,11 @@ describe('zones and short codes', () => {
   it('palette follows natural zone order and wraps after 16', () => {
     const zones = ['B', 'A', 'A10', 'A2'];
     const pal = zonePalette(zones);
-    expect(Object.fromEntries(pal)).toEqual({ A: '#ff4d4f', A2: '#40a9ff', A10: '#ffc53d', B: '#9254de' });
+    expect(pal).toEqual({ A: '#ff4d4f', A2: '#40a9ff', A10: '#ffc53d', B: '#9254de' });
     expect(zones).toEqual(['B', 'A', 'A10', 'A2']);
     const many = zonePalette(Array.from({ length: 17 }, (_, i) => `Z${i + 1}`));
-    expect(many.get('Z17')).toBe(ZONE_COLORS[0]);
-    expect(zonePalette(null).size).toBe(0);
+    expect(many.Z17).toBe(ZONE_COLORS[0]);
+    expect(many.Z2).toBe(ZONE_COLORS[1]);
+    expect(zonePalette(null)).toEqual({});
   });
 });

@@ -52,10 +52,10 @@ export function shortCode(code: unknown): string {
 }
 
 /** Zone -> colour, by natural order of the zones. */
-export function zonePalette(zones: readonly string[] | null | undefined): Map<string, string> {
-  const out = new Map<string, string>();
+export function zonePalette(zones: readonly string[] | null | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
   if (!Array.isArray(zones)) return out;
-  [...zones].sort(codeCmp).forEach((z, i) => out.set(z, ZONE_COLORS[i % ZONE_COLORS.length]));
+  [...zones].sort(codeCmp).forEach((z, i) => { out[z] = ZONE_COLORS[i % ZONE_COLORS.length]; });
   return out;
 }
 
