@@ -55,6 +55,13 @@ describe('listTrees', () => {
     expect(platform().storage.get('obstrees.v1.7')).toEqual({ at: 0, trees: [{ id: 9 }] });
   });
 
+  it('junk entries in the cache or a page are left out', async () => {
+    platform().storage.set('obstrees.v1.7', { at: clock().now(), trees: [{ id: 1, code: 'A-1', lon: 1, lat: 2 }, 'x', null, [3]] });
+    expect(await createTreeQueries(platform, plotOf(0)).listTrees(7)).toEqual([{ id: 1, code: 'A-1', lon: 1, lat: 2 }]);
+    const b = fakeBackend(() => [{ id: 2, code: 'B-1' }, 7, 'y']);
+    expect(await createTreeQueries(platform, b).fetchTrees(7)).toEqual([{ id: 2, code: 'B-1' }]);
+  });
+
   it('a malformed cache or non-list page counts as nothing', async () => {
     platform().storage.set('obstrees.v1.7', { at: 'soon', trees: 'many' });
     const b = fakeBackend(() => ({ message: 'odd' }));

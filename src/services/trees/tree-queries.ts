@@ -25,8 +25,8 @@ export async function readPages<T>(backend: BackendReads, base: string): Promise
   const out: T[] = [];
   for (let o = 0; ; o += PAGE) {
     const page = await backend.rest(`${base}&order=id&limit=${PAGE}&offset=${o}`, { timeout: PAGE_TIMEOUT });
-    const rows = Array.isArray(page) ? (page as T[]) : [];
-    out.push(...rows);
+    const rows = Array.isArray(page) ? page : [];
+    for (const r of rows) if (isRecord(r)) out.push(r as T);
     if (rows.length < PAGE || o > LAST_OFFSET) return out;
   }
 }
@@ -81,7 +81,7 @@ export function createTreeQueries(p: () => Platform = defaultPlatform, backend: 
       const key = familyKey(OBSTREES_PREFIX, id);
       if (!force) {
         const c = kv.get(key);
-        if (isRecord(c) && Array.isArray(c.trees) && finiteNum(c.at) && now() - c.at < TREE_CACHE_MS) return c.trees as Tree[];
+        if (isRecord(c) && Array.isArray(c.trees) && finiteNum(c.at) && now() - c.at < TREE_CACHE_MS) return c.trees.filter(isRecord) as unknown as Tree[];
       }
       const trees = await readPages<Tree>(backend, `/v1/trees?select=id,code,lon,lat&plot_id=eq.${id}`);
       kv.set(key, { at: now(), trees });
