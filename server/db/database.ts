@@ -59,9 +59,8 @@ async function inTransaction<T>(
 
 async function enterRequest(tx: Queryable, user: AuthUser | null): Promise<void> {
   const { claims, role } = requestIdentity(user);
-  await tx.query("select set_config('request.jwt.claims', $1, true)", [claims]);
-  // role comes from the two constants above, never from a request
-  await tx.query(`set local role ${role}`);
+  // set_config(..., true) is SET LOCAL: both end with the transaction
+  await tx.query("select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)", [claims, role]);
 }
 
 type InternalDb = Db & { migrationSession: MigrationSession };

@@ -2,10 +2,15 @@
 -- members of; guests read the demo orchard only. The helpers are security
 -- definer so that policies do not recurse through the members table's policy.
 
+-- plpgsql so that each connection plans these once, not on every request
 create or replace function app.my_farm_ids() returns bigint[]
-language sql stable security definer set search_path = pg_catalog, public
+language plpgsql stable security definer set search_path = pg_catalog, public
 as $$
-  select coalesce(array_agg(m.farm_id), '{}') from public.members m where m.uid = app.uid()
+declare ids bigint[];
+begin
+  select coalesce(array_agg(m.farm_id), '{}') into ids from public.members m where m.uid = app.uid();
+  return ids;
+end
 $$;
 
 create or replace function app.my_farm_id() returns bigint
@@ -15,9 +20,13 @@ as $$
 $$;
 
 create or replace function app.demo_farm_ids() returns bigint[]
-language sql stable security definer set search_path = pg_catalog, public
+language plpgsql stable security definer set search_path = pg_catalog, public
 as $$
-  select coalesce(array_agg(f.id), '{}') from public.farms f where f.is_demo
+declare ids bigint[];
+begin
+  select coalesce(array_agg(f.id), '{}') into ids from public.farms f where f.is_demo;
+  return ids;
+end
 $$;
 
 -- Whether the current account may read objects uploaded by owner: its own,
