@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { bodyLimit } from 'hono/body-limit';
 import { createAuthDeps, type AuthEnv } from './auth/context.ts';
-import { fail } from './auth/errors.ts';
+import { fail, tooLarge } from './auth/errors.ts';
 import { authMiddleware } from './auth/middleware.ts';
 import { authRoutes } from './auth/routes.ts';
 import { deriveKey } from './auth/tokens.ts';
@@ -124,7 +124,7 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
   app.use('/v1/*', authMiddleware(auth.sessions.accessKey, now));
   app.use('/.cloud/database/*', authMiddleware(auth.sessions.accessKey, now));
   app.use('/.cloud/storage/*', authMiddleware(auth.sessions.accessKey, now));
-  app.use('/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => fail(c, 413, 'payload_too_large', 'Body too large') }));
+  app.use('/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => tooLarge(c, 'Body too large') }));
 
   app.route('/v1', authRoutes(auth));
   if (deps.rest) app.route('/.cloud/database/rest', deps.rest);

@@ -150,6 +150,20 @@ describe('tokens', () => {
     }
   });
 
+  it('sign-out with an expired access token still ends the session', async () => {
+    const u = await s.newUser('lateout');
+    const a = await s.signIn(u);
+    s.clock.advance(3600_000);
+    try {
+      expect((await s.call('POST', '/v1/user/signout', { token: a.access_token, body: {} })).status).toBe(200);
+      expect((await refresh(a.refresh_token)).status).toBe(401);
+      const [h, p] = a.access_token.split('.');
+      expect((await s.call('POST', '/v1/user/signout', { token: `${h}.${p}.${'A'.repeat(43)}`, body: {} })).status).toBe(401);
+    } finally {
+      s.clock.advance(-3600_000);
+    }
+  });
+
   it('an expired refresh token is refused', async () => {
     const u = await s.newUser('rexp');
     const a = await s.signIn(u);

@@ -22,3 +22,12 @@ export async function jsonObject(c: Context): Promise<Record<string, unknown> | 
     return null;
   }
 }
+
+/**
+ * 413 for a body over the limit. The rest of the body is still on its way, so
+ * the connection is closed rather than offered again for the next request.
+ */
+export function tooLarge(c: Context, message = 'The request body is too large'): Response {
+  c.header('connection', 'close');
+  return fail(c, 413, 'payload_too_large', message);
+}

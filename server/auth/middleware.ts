@@ -3,7 +3,7 @@
 import type { MiddlewareHandler } from 'hono';
 import type { AuthEnv } from './context.ts';
 import { fail } from './errors.ts';
-import { verifyAccessToken } from './tokens.ts';
+import { verifyAccessToken, verifyIgnoringExpiry } from './tokens.ts';
 
 export function bearerOf(header: string | undefined): string {
   const m = /^Bearer\s+(.*)$/i.exec(header ?? '');
@@ -22,6 +22,15 @@ export function authMiddleware(accessKey: Uint8Array, now: () => number = Date.n
       return next();
     }
     const v = await verifyAccessToken(accessKey, token, now());
+    // the app signs out with whatever token it holds; an expired one still names the session to end
+    if (!v.ok && v.reason === 'expired' && c.req.path === '/v1/user/signout') {
+      const claims = await verifyIgnoringExpiry(accessKey, token);
+      if (claims) {
+        c.set('user', { id: claims.sub });
+        c.set('sessionId', claims.sid);
+        return next();
+      }
+    }
     if (!v.ok) {
       return v.reason === 'expired'
         ? fail(c, 401, 'jwt_expired', 'jwt expired')

@@ -1,6 +1,6 @@
 // Access tokens (short-lived HS256 JWT) and refresh tokens (random, kept only as a hash).
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { SignJWT, jwtVerify, errors } from 'jose';
+import { SignJWT, compactVerify, jwtVerify, errors } from 'jose';
 
 const ISSUER = 'tarvio';
 
@@ -43,6 +43,20 @@ export async function verifyAccessToken(key: Uint8Array, token: string, nowMs: n
     return { ok: true, claims: { sub, sid } };
   } catch (err) {
     return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };
+  }
+}
+
+/** Signature and shape only, expiry ignored: for sign-out, which only ever ends a session. */
+export async function verifyIgnoringExpiry(key: Uint8Array, token: string): Promise<AccessClaims | null> {
+  try {
+    const { payload } = await compactVerify(token, key, { algorithms: ['HS256'] });
+    const claims = JSON.parse(new TextDecoder().decode(payload)) as Record<string, unknown>;
+    if (claims.iss !== ISSUER || typeof claims.sub !== 'string' || !UUID.test(claims.sub) || typeof claims.sid !== 'string') {
+      return null;
+    }
+    return { sub: claims.sub, sid: claims.sid };
+  } catch {
+    return null;
   }
 }
 

@@ -9,7 +9,7 @@ import { link, mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { AuthEnv } from '../auth/context.ts';
-import { fail, jsonObject } from '../auth/errors.ts';
+import { fail, tooLarge, jsonObject } from '../auth/errors.ts';
 import type { Db } from '../types.ts';
 import { fileOf, isDemoObject, objectContentType, ownerOf, parseObjectPath } from './paths.ts';
 import { checkToken, signToken } from './signing.ts';
@@ -53,7 +53,7 @@ export function storageRoutes(opts: StorageOptions): Hono<AuthEnv> {
     `/object/${BUCKET}/:path{.+}`,
     bodyLimit({
       maxSize: opts.maxUploadBytes,
-      onError: (c) => fail(c, 413, 'payload_too_large', `The object is larger than ${opts.maxUploadBytes} bytes`),
+      onError: (c) => tooLarge(c, `The object is larger than ${opts.maxUploadBytes} bytes`),
     }),
     async (c) => {
       const user = c.get('user');
@@ -95,7 +95,7 @@ export function storageRoutes(opts: StorageOptions): Hono<AuthEnv> {
     },
   );
 
-  r.post(`/object/sign/${BUCKET}`, bodyLimit({ maxSize: 256 * 1024, onError: (c) => fail(c, 413, 'payload_too_large', 'Body too large') }), async (c) => {
+  r.post(`/object/sign/${BUCKET}`, bodyLimit({ maxSize: 256 * 1024, onError: (c) => tooLarge(c, 'Body too large') }), async (c) => {
     const body = await jsonObject(c);
     if (!body) return fail(c, 400, 'invalid_json', 'The body must be a JSON object');
     const expiresIn = body.expiresIn === undefined ? 3600 : body.expiresIn;
