@@ -35,6 +35,14 @@ describe('static app', () => {
     expect(await res.text()).toContain(content);
   });
 
+  it('answers 304 to a revalidation with the current tag, 200 with an old one', async () => {
+    const first = await app.request('/sw.js');
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^W\/"/);
+    expect((await app.request('/sw.js', { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect((await app.request('/sw.js', { headers: { 'if-none-match': 'W/"old"' } })).status).toBe(200);
+  });
+
   it.each(['/assets/missing-1.js', '/icon-missing.png', '/v1/unknown', '/.cloud/x', '/download/x', '/..%2fsecret.txt', '/%2e%2e/secret.txt'])(
     '%s is a 404 with the error shape',
     async (p) => {

@@ -1,5 +1,5 @@
 // The HTTP application: every route the server answers, composed in one place.
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { bodyLimit } from 'hono/body-limit';
@@ -45,14 +45,26 @@ function cacheControlOf(rel: string): string {
 
 const API_PREFIXES = ['/v1/', '/.cloud/', '/download/'];
 
-async function readIfFile(file: string): Promise<Buffer | null> {
+interface StaticFile {
+  body: Buffer;
+  etag: string;
+}
+
+async function readIfFile(file: string): Promise<StaticFile | null> {
   try {
     const s = await stat(file);
     if (!s.isFile()) return null;
-    return await readFile(file);
+    return { body: await readFile(file), etag: `W/"${s.size.toString(16)}-${Math.floor(s.mtimeMs).toString(16)}"` };
   } catch {
     return null;
   }
+}
+
+/** The file, or 304 when the browser's copy (revalidated under no-cache) is current. */
+function sendStatic(c: Context, f: StaticFile, type: string, cacheControl: string): Response {
+  const headers = { 'content-type': type, 'cache-control': cacheControl, etag: f.etag };
+  if (c.req.header('if-none-match') === f.etag) return c.body(null, 304, headers);
+  return c.body(new Uint8Array(f.body), 200, headers);
 }
 
 /** Serves the built app; unknown non-API paths get index.html so the app's own router decides. */
@@ -69,23 +81,15 @@ export function staticRoutes(distDir: string): Hono<AppEnv> {
     if (file !== root && !file.startsWith(root + path.sep)) {
       return fail(c, 404, 'not_found', 'Not found');
     }
-    const body = rel === '' ? null : await readIfFile(file);
-    if (body) {
-      return c.body(new Uint8Array(body), 200, {
-        'content-type': contentTypeOf(file),
-        'cache-control': cacheControlOf(rel),
-      });
-    }
+    const found = rel === '' ? null : await readIfFile(file);
+    if (found) return sendStatic(c, found, contentTypeOf(file), cacheControlOf(rel));
     // A missing asset is a real 404; only page routes fall back to the app shell.
     if (rel.startsWith('assets/') || (path.extname(rel) !== '' && path.extname(rel) !== '.html')) {
       return fail(c, 404, 'not_found', 'Not found');
     }
     const index = await readIfFile(path.join(root, 'index.html'));
     if (!index) return fail(c, 503, 'not_built', 'The app is not built yet: run npm run build');
-    return c.body(new Uint8Array(index), 200, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-cache',
-    });
+    return sendStatic(c, index, 'text/html; charset=utf-8', 'no-cache');
   });
   return r;
 }
