@@ -2,11 +2,15 @@
 // 20 tree observations through the REST interface as the app does. Prints
 // the p50/p95 latency and checks that every observation was stored once.
 // Runs on the embedded database, or on DATABASE_URL when set.
-//   node --import tsx bench/server/load.ts [clients] [perClient]
+//   node --import tsx bench/server/load.ts [clients] [perClient] [--photos]
+// With --photos each observation first uploads a 40 KB photo, as the app does.
 import { startTestServer, type TestServer } from '../../server/testing/harness.ts';
 
-const CLIENTS = Number(process.argv[2] ?? 50);
-const PER_CLIENT = Number(process.argv[3] ?? 20);
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const WITH_PHOTOS = process.argv.includes('--photos');
+const CLIENTS = Number(args[0] ?? 50);
+const PER_CLIENT = Number(args[1] ?? 20);
+const PHOTO = new Uint8Array(40 * 1024).map((_, i) => (i * 31) & 0xff);
 const REST = '/.cloud/database/rest/v1';
 
 function percentile(sorted: number[], p: number): number {
@@ -27,7 +31,7 @@ async function setUp(s: TestServer) {
     Array.from({ length: CLIENTS }, async (_, i) => {
       const u = await s.newUser('crew');
       await s.joinFarm(u, farm.code, `Crew ${i}`);
-      return (await s.signIn(u)).access_token;
+      return { token: (await s.signIn(u)).access_token, uid: u.id };
     }),
   );
   return { farmId: Number(farm.id), plotId: Number(plot.body[0].id), ownerToken, crew };
@@ -38,11 +42,23 @@ async function main(): Promise<void> {
   try {
     const { farmId, plotId, ownerToken, crew } = await setUp(s);
     const latencies: number[] = [];
+    const uploads: number[] = [];
     const failures: string[] = [];
     const t0 = performance.now();
     await Promise.all(
-      crew.map(async (token, c) => {
+      crew.map(async ({ token, uid }, c) => {
         for (let i = 0; i < PER_CLIENT; i++) {
+          const photoPath = `shared/${uid}/trees/${Date.now()}-${c}-${i}.jpg`;
+          if (WITH_PHOTOS) {
+            const up0 = performance.now();
+            const up = await s.call('POST', `/.cloud/storage/object/runtime/${photoPath}`, {
+              token,
+              body: PHOTO,
+              headers: { 'content-type': 'image/jpeg', 'x-upsert': 'false' },
+            });
+            uploads.push(performance.now() - up0);
+            if (up.status !== 200) failures.push(`upload ${up.status} ${JSON.stringify(up.body)}`);
+          }
           const started = performance.now();
           const res = await s.call('POST', `${REST}/tree_obs`, {
             token,
@@ -54,7 +70,7 @@ async function main(): Promise<void> {
                 tree_id: null,
                 tree_code: `B${c}-${i + 1}`,
                 part: '整树',
-                photo_path: `shared/bench/${c}/${i}-${Date.now()}.jpg`,
+                photo_path: photoPath,
                 lon: 101.5 + c / 1000,
                 lat: 13.5 + i / 1000,
                 owner_name: `Crew ${c}`,
@@ -77,8 +93,12 @@ async function main(): Promise<void> {
     const stored = Number(/\/(\d+)\s*$/.exec(count.headers.get('content-range') ?? '')?.[1] ?? -1);
     const sorted = [...latencies].sort((a, b) => a - b);
     const expected = CLIENTS * PER_CLIENT;
-    console.log(`server load (${s.db.kind}): ${CLIENTS} clients x ${PER_CLIENT} observations = ${expected} posts`);
+    console.log(`server load (${s.db.kind}): ${CLIENTS} clients x ${PER_CLIENT} observations = ${expected} posts${WITH_PHOTOS ? ' with photos' : ''}`);
     console.log(`  latency p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`);
+    if (WITH_PHOTOS) {
+      const up = [...uploads].sort((a, b) => a - b);
+      console.log(`  photo upload (40 KB) p50 ${percentile(up, 50).toFixed(1)} ms, p95 ${percentile(up, 95).toFixed(1)} ms`);
+    }
     console.log(`  wall ${(wallMs / 1000).toFixed(2)} s, ${(expected / (wallMs / 1000)).toFixed(0)} posts/s`);
     console.log(`  stored ${stored} of ${expected}, failed requests ${failures.length}`);
     if (failures.length) console.log('  first failure:', failures[0]);
