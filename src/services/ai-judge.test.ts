@@ -247,3 +247,17 @@ describe('the queue', () => {
     expect(s.queue()).toEqual([]);
   });
 });
+
+it('an observation the backend no longer has is dropped without more tries', async () => {
+  const s = setup(undefined, async (_name, args) => {
+    if ((args as { p_obs_id: number }).p_obs_id === gone.obsId) throw failure('observation not found', { status: 404 });
+    return null;
+  });
+  const gone = s.item('A-1');
+  s.judge.enqueue(gone);
+  s.judge.enqueue(s.item('A-2'));
+  expect(await s.judge.flush()).toEqual({ done: 1, left: 0 });
+  expect(s.files.files.has(gone.photoLocal)).toBe(false);
+  expect(s.lines.map((l) => (l.entry as { trees: Array<{ code: string }> }).trees[0].code)).toEqual(['A-2']);
+  expect(s.http.requests).toHaveLength(2);
+});

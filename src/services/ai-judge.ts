@@ -188,7 +188,16 @@ export function createAiJudge(
         setStage: true,
         judgedAt: new Date(now()).toISOString(),
       };
-      await backend.rpc('apply_obs_ai', { p_obs_id: item.obsId, p_ai: record, p_status: 'done' });
+      try {
+        await backend.rpc('apply_obs_ai', { p_obs_id: item.obsId, p_ai: record, p_status: 'done' });
+      } catch (e) {
+        // The observation is gone (a same-day re-shot replaced it): retrying cannot help.
+        if ((e as { status?: unknown })?.status === 404) {
+          await deletePhoto(item.photoLocal);
+          throw failure('观测记录已不在库里（可能被同树重拍替换）', { drop: true, status: 404 });
+        }
+        throw e;
+      }
       applied = { verdict, logAt: new Date(now()).toISOString() };
       item.applied = applied;
       note(item);

@@ -212,6 +212,7 @@ export function createObsPipeline(
     if (!stale.length) return;
     write(list.filter((e) => !stale.some((s) => sameEntry(s, e))));
     for (const s of stale) {
+      superseded.add(s.qid);
       ports().data.event(`同树重拍，冲掉队列里的旧张 ${codeOf(code)}（${s.qid}）`);
       await deletePhoto(s.photoLocal);
     }
@@ -264,6 +265,9 @@ export function createObsPipeline(
       return { row: null, storedId: null };
     }
   }
+
+  // Queue ids replaced by a same-day re-shot while a pass may hold them: never written after the newer one.
+  const superseded = new Set<number>();
 
   // Writes of one tree run one after another: a re-shot's clean-up must see
   // the older row, and an older clean-up must never land after a newer row.
@@ -323,6 +327,7 @@ export function createObsPipeline(
     const { backend, data } = ports();
     const code = codeOf(entry.treeCode);
     if (!farmId) throw failure('还没读到果园信息');
+    if (superseded.has(entry.qid)) return null;
     if (!entry.photoRemote && entry.photoLocal) {
       const t0 = now();
       try {
@@ -335,6 +340,10 @@ export function createObsPipeline(
       update(entry);
     }
     return afterSameTree(entry.treeCode, async (release) => {
+      if (superseded.has(entry.qid)) {
+        data.event(`同树重拍，旧张不再写库 ${code}`);
+        return null;
+      }
       const row = {
         farm_id: farmId,
         // 0 means unknown: the backend has no plot or tree 0.
@@ -483,6 +492,7 @@ export function createObsPipeline(
       }
 
       inHand.delete(entry.qid);
+      if (superseded.has(entry.qid)) continue;
       if (entry.judge && row?.id) {
         judge().enqueue(aiItemOf(entry, row.id));
         loc.event(`拍树照片已落库，AI 判读排队（${code}）`);

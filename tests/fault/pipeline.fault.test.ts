@@ -85,6 +85,7 @@ describe('photos through drops, an expired session and two restarts', () => {
         net.offline = n % 50 >= 30 && n % 50 < 38;
         if (n === 105) server.clock.advance(16 * 60 * 1000); // the access token runs out on the server
         if (n === 70 || n === 140) {
+          // Killed between two answers; passes that were running lose the rest of their work.
           app.kill();
           await net.idle();
           device.clock.advance(91000);
