@@ -52,6 +52,13 @@ describe('apply_obs_ai', () => {
       expect([r.status, r.json.code]).toEqual([400, '22023']);
     }
   });
+
+  it('a photo filed by code alone sets the stage of the plot’s tree with that code', async () => {
+    const obs = await addObs(' a1-5', new Date().toISOString());
+    await rpc('apply_obs_ai', { p_obs_id: obs, p_ai: verdict, p_status: 'done' });
+    const stages = (await rpc('plot_tree_stage', { p_plot_id: f.plotId })).json;
+    expect([stages[String(f.treeIds[4])], stages['C:A1-5']]).toEqual([{ stage: '抽梢', days: 4 }, undefined]);
+  });
 });
 
 describe('plot_tree_stage', () => {

@@ -34,7 +34,7 @@ export function restRoutes(db: Db): Hono<AppEnv> {
     r.on(['PUT', 'DELETE'], path, refuse);
   }
   r.notFound((c) => errorAnswer(c, new RestError(404, 'no such REST path', 'not_found')));
-  r.onError((err, c) => errorAnswer(c, toRestError(err, !c.get('user'))));
+  r.onError((err, c) => fail(c, err));
   return r;
 }
 
@@ -42,12 +42,19 @@ async function handle(c: Ctx, run: () => Promise<Response>): Promise<Response> {
   try {
     return await run();
   } catch (err) {
-    return errorAnswer(c, toRestError(err, !c.get('user')));
+    return fail(c, err);
   }
 }
 
 function errorAnswer(c: Ctx, e: RestError): Response {
   return c.json({ message: e.message, code: e.code }, e.status as 400);
+}
+
+function fail(c: Ctx, err: unknown): Response {
+  const e = toRestError(err, !c.get('user'));
+  // the caller sees a plain message; the operator sees what went wrong
+  if (e.status >= 500) console.error('REST request failed:', c.req.method, c.req.path, err);
+  return errorAnswer(c, e);
 }
 
 const json = (body: string, status: number, headers: Record<string, string> = {}) =>

@@ -210,8 +210,12 @@ begin
   days := case when jsonb_typeof(p_ai->'days') = 'number' then round((p_ai->>'days')::numeric)::int end;
   if p_status = 'done' and p_ai->'setStage' = 'true'::jsonb and p_ai->'uncertain' is distinct from 'true'::jsonb
      and conf >= 0.6 and stage <> '' and obs.plot_id is not null and btrim(coalesce(obs.tree_code, '')) <> '' then
+    -- an observation filed by code alone still names its tree when the plot has it
     insert into tree_stages as s (farm_id, plot_id, tree_id, tree_code, stage, days, set_at, obs_id)
-      values (obs.farm_id, obs.plot_id, obs.tree_id, upper(btrim(obs.tree_code)), stage, days, now(), obs.id)
+      values (obs.farm_id, obs.plot_id,
+              coalesce(obs.tree_id, (select t.id from trees t where t.plot_id = obs.plot_id
+                                     and upper(btrim(t.code)) = upper(btrim(obs.tree_code)) order by t.id limit 1)),
+              upper(btrim(obs.tree_code)), stage, days, now(), obs.id)
       on conflict (plot_id, tree_code) do update
         set stage = excluded.stage, days = excluded.days, set_at = excluded.set_at,
             obs_id = excluded.obs_id, tree_id = coalesce(excluded.tree_id, s.tree_id);
