@@ -1,0 +1,118 @@
+// Start-up figures of the built app, served without the service worker:
+//  - gzipped size of the JavaScript loaded before the first page is shown (budget 150 KB)
+//  - time from navigation to the first page shown, CPU slowed 4× (budget 1.5 s), median of runs
+// Run: node --import tsx bench/startup/run.ts [--no-build] [--runs N]
+import { chromium } from '@playwright/test';
+import { execFileSync, execSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const JS_BUDGET_KB = 150;
+const TIME_BUDGET_MS = 1500;
+const CPU_SLOWDOWN = 4;
+const FIRST_PAGE_MARK = 'tarvio:first-page';
+const DIST = path.resolve('dist');
+
+const args = process.argv.slice(2);
+const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png',
+  '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg',
+};
+
+/** The built files as they are, index.html for unknown paths. */
+function serveDist(): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(DIST, path.normalize(rel));
+    if (!file.startsWith(DIST)) file = path.join(DIST, 'index.html');
+    try {
+      if (!statSync(file).isFile()) file = path.join(DIST, 'index.html');
+    } catch {
+      file = path.join(DIST, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` });
+    }),
+  );
+}
+
+function gzipKB(urlPath: string): number {
+  const file = path.join(DIST, urlPath);
+  return gzipSync(readFileSync(file)).length / 1024;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main(): Promise<void> {
+  if (!args.includes('--no-build')) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
+  const { server, url } = await serveDist();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const times: number[] = [];
+  let scripts: string[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      // a fresh context each run: cold HTTP cache, and no service worker
+      const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 780 } });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await page.goto(url);
+      await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, FIRST_PAGE_MARK, { timeout: 30000 });
+      const r = await page.evaluate((m) => {
+        const at = performance.getEntriesByName(m)[0].startTime;
+        const js = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= at && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname);
+        return { at, js };
+      }, FIRST_PAGE_MARK);
+      times.push(r.at);
+      scripts = r.js;
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  const sizes = [...new Set(scripts)].map((s) => ({ s, kb: gzipKB(s) }));
+  const totalKB = sizes.reduce((a, b) => a + b.kb, 0);
+  const firstMs = median(times);
+  for (const { s, kb } of sizes.sort((a, b) => b.kb - a.kb)) console.log(`  ${kb.toFixed(1).padStart(7)} KB  ${s}`);
+  console.log(`first-page JavaScript (gzip): ${totalKB.toFixed(1)} KB (budget ${JS_BUDGET_KB} KB) ${totalKB < JS_BUDGET_KB ? 'ok' : 'OVER'}`);
+  console.log(
+    `navigation to first page, CPU ${CPU_SLOWDOWN}x slower: ${firstMs.toFixed(0)} ms median of ${runs} (${times.map((t) => t.toFixed(0)).join(', ')}) (budget ${TIME_BUDGET_MS} ms) ${firstMs < TIME_BUDGET_MS ? 'ok' : 'OVER'}`,
+  );
+  if (totalKB >= JS_BUDGET_KB || firstMs >= TIME_BUDGET_MS) process.exitCode = 1;
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
