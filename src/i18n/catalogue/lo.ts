@@ -29,7 +29,7 @@ export default {
   'mine.farmNoName': 'ສວນຂອງຂ້ອຍ',
   'mine.farmName': 'ຊື່ສວນ',
   'mine.farmNamePh': 'ຕັ້ງຊື່ໃຫ້ສວນ',
-  'mine.farmNameEmpty': 'ຊື່ຫ້າມຫວ່າງ',
+  'mine.farmNameEmpty': 'ຊື່ຕ້ອງບໍ່ຫວ່າງ',
   'mine.farmNameOk': 'ປ່ຽນຊື່ແລ້ວ',
   'mine.farmNameFail': 'ປ່ຽນຊື່ບໍ່ສຳເລັດ',
   'mine.save': 'ບັນທຶກ',
