@@ -77,12 +77,15 @@ function prefer(c: Ctx): { represent: boolean; count: boolean } {
   return { represent: parts.includes('return=representation'), count: parts.includes('count=exact') };
 }
 
-/** Reads the body up to the limit, then parses it as JSON. */
-async function readJson(c: Ctx): Promise<unknown> {
+/** Reads the body up to the limit, then parses it as JSON; an empty body gives `empty`. */
+async function readJson(c: Ctx, empty?: unknown): Promise<unknown> {
   const declared = Number(c.req.header('content-length') ?? '0');
   if (declared > MAX_BODY_BYTES) throw new RestError(413, 'the request body is too large', 'body_too_large');
   const stream = c.req.raw.body;
-  if (!stream) throw bad('the request has no body', 'bad_body');
+  if (!stream) {
+    if (empty !== undefined) return empty;
+    throw bad('the request has no body', 'bad_body');
+  }
   const chunks: Uint8Array[] = [];
   let size = 0;
   const reader = stream.getReader();
@@ -97,6 +100,7 @@ async function readJson(c: Ctx): Promise<unknown> {
     chunks.push(value);
   }
   const text = Buffer.concat(chunks).toString('utf8');
+  if (empty !== undefined && text.trim() === '') return empty;
   try {
     return JSON.parse(text);
   } catch {
@@ -158,7 +162,7 @@ async function updateRows(db: Db, c: Ctx): Promise<Response> {
 async function callProcedure(db: Db, c: Ctx): Promise<Response> {
   const name = c.req.param('name') ?? '';
   if (!/^[a-z_]{1,40}$/.test(name)) throw bad('unknown procedure', 'unknown_procedure');
-  const raw = c.req.raw.body ? await readJson(c) : {};
+  const raw = await readJson(c, {});
   if (!isRecord(raw)) throw bad('procedure arguments must be a JSON object', 'bad_body');
   const built = buildCall(name, raw);
   return db.asRequest(c.get('user') ?? null, async (tx) => {

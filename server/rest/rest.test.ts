@@ -154,6 +154,17 @@ describe('writes', () => {
   });
 });
 
+describe('procedures', () => {
+  it('answer under both path forms, with no body meaning no arguments', async () => {
+    for (const p of ['/v1/rpc/tree_event_dots_map', '/rpc/tree_event_dots_map']) {
+      const r = await call(t, p, { uid: f.worker, method: 'POST' });
+      expect([r.status, typeof r.json]).toEqual([200, 'object']);
+    }
+    const get = await call(t, '/v1/rpc/tree_event_dots_map', { uid: f.worker });
+    expect(get.status).toBe(405);
+  });
+});
+
 describe('bad input: a clear 4xx, nothing written, no SQL text', () => {
   const logs = async () => Number((await t.db.query<{ n: string }>('select count(*) as n from tree_logs where farm_id = $1', [f.id])).rows[0].n);
   const log = () => ({ farm_id: f.id, plot_id: f.plotId, tree_code: 'A1-1', kind: 'x', on_date: '2026-03-05' });
