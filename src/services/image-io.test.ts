@@ -98,6 +98,17 @@ describe('uploadImage', () => {
   });
 });
 
+it('a taken object name gets a fresh one, at most twice', async () => {
+  const taken = { status: 409, data: { message: 'The object already exists' } };
+  const a = setup([taken, { status: 200, data: {} }]);
+  const path = await a.io.uploadImage('_doc/p1.jpg', 'trees');
+  expect(a.http.requests.map((r) => r.url.split('/runtime/')[1])).toEqual([expect.any(String), path]);
+  expect(new Set(a.http.requests.map((r) => r.url)).size).toBe(2);
+  const b = setup([taken, taken, taken]);
+  await expect(b.io.uploadImage('_doc/p1.jpg', 'trees')).rejects.toMatchObject({ message: '上传失败：The object already exists', status: 409 });
+  expect(b.http.requests).toHaveLength(3);
+});
+
 describe('picking', () => {
   it.each([
     ['pickImage', ['camera', 'album']],

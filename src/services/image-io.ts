@@ -108,7 +108,7 @@ export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts(
       await removeQuietly(packed);
     }
 
-    const objectPath = `shared/${uid}/${dir}/${newFileName()}`;
+    let objectPath = `shared/${uid}/${dir}/${newFileName()}`;
     const send = (bearer: string) =>
       P().http.request({
         url: `${settings.storageBase}/object/runtime/${objectPath}`,
@@ -141,6 +141,11 @@ export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts(
           backend.markExpired();
           throw failure('登录状态已过期，请重新登录', { status: 401, needLogin: true, isAuth: true });
         }
+      }
+      // Objects are never overwritten: a name already taken gets a fresh one.
+      for (let again = 0; res.status === 409 && again < 2; again++) {
+        objectPath = `shared/${uid}/${dir}/${newFileName()}`;
+        res = await send(token);
       }
     } catch (e) {
       if (e instanceof Error) throw e;

@@ -14,7 +14,7 @@ const serverErr = () => failure('boom', { status: 500 });
 
 interface Setup extends FakePortsOptions {
   upload?: HttpHandler;
-  insert?: (body: unknown, n: number) => Promise<unknown>;
+  insert?: (row: Record<string, unknown>, n: number) => Promise<unknown>;
   lookup?: () => Promise<unknown>;
 }
 
@@ -278,8 +278,8 @@ describe('duplicates', () => {
     [{ payload: { code: '23505' } }],
     [{ rawMessage: 'ERROR 23505' }],
     [{ message: 'Duplicate Key' }],
-  ])('recognises %j as a duplicate', async (marks) => {
-    const s = setup({ insert: async () => { throw Object.assign(failure(String(marks.message ?? 'x')), marks); }, lookup: async () => [{ id: 4, ai_status: '' }] });
+  ])('recognises %j as a duplicate', async (marks: Record<string, unknown>) => {
+    const s = setup({ insert: async () => { throw Object.assign(failure('x'), marks); }, lookup: async () => [{ id: 4, ai_status: '' }] });
     s.seed(s.entry('A-1'));
     expect(await s.pipe.flush()).toEqual({ done: 1, left: 0 });
   });
@@ -375,4 +375,108 @@ it('counts read the stored queue; malformed storage counts as empty', () => {
   expect([s.pipe.pendingCount(), s.pipe.failedCount(), s.pipe.lastError()]).toEqual([0, 0, '']);
   s.seed(s.entry('A-1', { lastError: 'one' }), s.entry('A-2', { gaveUp: true }), null as unknown as ObsEntry);
   expect([s.pipe.pendingCount(), s.pipe.failedCount(), s.pipe.lastError()]).toEqual([2, 1, 'one']);
+});
+
+describe('writes of one tree', () => {
+  function held() {
+    const waiting: Array<() => void> = [];
+    return { waiting, release: () => waiting.splice(0).forEach((go) => go()) };
+  }
+
+  it('a photo replaced while its pass uploads it is never written', async () => {
+    const gate = held();
+    let first = true;
+    const s = setup({
+      upload: () => {
+        if (!first) return { status: 200, data: {} };
+        first = false;
+        return new Promise((r) => gate.waiting.push(() => r({ status: 200, data: {} })));
+      },
+    });
+    s.seed(s.entry('A-1'));
+    const pass = s.pipe.flush();
+    await flushMicrotasks(30);
+    await s.pipe.saveObs({ treeCode: 'A-1', photoLocal: s.photo() });
+    gate.release();
+    await pass;
+    await s.pipe.flush();
+    await flushMicrotasks(30);
+    expect(s.inserts).toHaveLength(1);
+    expect(s.queue()).toEqual([]);
+    expect(s.judged).toHaveLength(1);
+  });
+
+  it('a pass never takes an entry another pass of this app still holds, however old the claim', async () => {
+    const gate = held();
+    const s = setup({ upload: () => new Promise((r) => gate.waiting.push(() => r({ status: 200, data: {} }))) });
+    s.seed(s.entry('A-1'));
+    const first = s.pipe.flush();
+    await flushMicrotasks(30);
+    s.clock.advance(100000);
+    const second = s.pipe.flush();
+    await flushMicrotasks(30);
+    expect(s.ports.data.lines).toContain('ev 这一张正被另一轮补传处理，跳过：A-1');
+    gate.release();
+    await Promise.all([first, second]);
+    expect(s.http.requests).toHaveLength(1);
+    expect(s.inserts).toHaveLength(1);
+  });
+
+  it('a lost duplicate lookup keeps the entry for the next pass', async () => {
+    let online = false;
+    const s = setup({
+      insert: async () => {
+        throw failure('duplicate key', { status: 409 });
+      },
+      lookup: async () => {
+        if (!online) throw netErr();
+        return [{ id: 4, tree_code: 'A-1', ai_status: 'pending' }];
+      },
+    });
+    const e = s.entry('A-1', { photoRemote: 'shared/u1/trees/a.jpg' });
+    s.seed(e);
+    expect(await s.pipe.flush()).toEqual({ done: 0, left: 1 });
+    expect(s.queue()[0].tries).toBe(0);
+    expect(s.files.files.has(e.photoLocal)).toBe(true);
+    online = true;
+    expect(await s.pipe.flush()).toEqual({ done: 1, left: 0 });
+    expect(s.judged).toMatchObject([{ obsId: 4 }]);
+  });
+
+  it('runs an older clean-up before a newer insert of the same tree, and retries a lost clean-up', async () => {
+    const order: string[] = [];
+    const gate = held();
+    let failCleanup = true;
+    const s = setup({
+      insert: async (row) => {
+        order.push('insert ' + row.photo_path);
+        if (order.length === 1) await new Promise<void>((r) => gate.waiting.push(r));
+        return [{ id: order.length, tree_code: row.tree_code }];
+      },
+      backend: {
+        rpc: async (_name: string, args?: Record<string, unknown>) => {
+          order.push('clean ' + args!.p_keep_id);
+          if (failCleanup) {
+            failCleanup = false;
+            throw netErr();
+          }
+          return { removed: 1 };
+        },
+      },
+    });
+    s.seed(s.entry('A-1', { photoRemote: 'old' }));
+    const pass = s.pipe.flush();
+    await flushMicrotasks(30);
+    const now = s.pipe.saveObsNow({ treeCode: 'A-1', photoLocal: s.photo() });
+    await flushMicrotasks(60);
+    expect(order).toEqual(['insert old']);
+    gate.release();
+    await Promise.all([pass, now]);
+    await flushMicrotasks(30);
+    expect(order).toEqual(['insert old', 'clean 1', expect.stringMatching(/^insert shared\//), 'clean 3']);
+    // The first clean-up was lost: the next pass repeats it.
+    s.seed(s.entry('B-1', { judge: false }));
+    await s.pipe.flush();
+    expect(order.slice(4, 5)).toEqual(['clean 1']);
+  });
 });

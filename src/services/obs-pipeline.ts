@@ -6,6 +6,7 @@ import { OBS_QUEUE_KEY } from '@/core/storage-keys';
 import { createImageIO, type ImageIOService } from './image-io';
 import { AiJudge, type AiItem } from './ai-judge';
 import type { Verdict } from './ai-verdict';
+import { listTrees, nearestTree } from './trees/tree-queries';
 import {
   defaultPorts,
   failure,
@@ -618,6 +619,9 @@ export function createObsPipeline(
 
   return {
     PART_WHOLE,
+    /** The plot's trees and the nearest one, as the trees service gives them. */
+    listTrees: (plotId: unknown, force?: boolean) => listTrees(plotId, force),
+    nearestTree,
     saveObs,
     saveObsNow,
     flush,
