@@ -196,6 +196,8 @@ describe('bad input: a clear 4xx, nothing written, no SQL text', () => {
     ['an unknown argument', () => call(t, '/v1/rpc/farm_peek', { uid: f.worker, body: { p_code: 'X', p_sql: '1' } }), 400, 'bad_argument'],
     ['an argument of the wrong type', () => call(t, '/v1/rpc/plot_tree_stage', { uid: f.worker, body: { p_plot_id: '1 or 1=1' } }), 400, 'bad_argument'],
     ['arguments that are not a record', () => call(t, '/v1/rpc/farm_peek', { uid: f.worker, body: ['X'] }), 400, 'bad_body'],
+    ['a value too long for the photo index', () => call(t, '/v1/tree_obs', { uid: f.worker, body: { farm_id: f.id, tree_code: 'A1-1', created_at: '2026-01-01T00:00:00Z',
+      photo_path: Array.from({ length: 6000 }, (_, i) => ((i * 7919) % 9973).toString(36)).join('') } }), 400, '54000'],
     ['a sentence over 200 characters', () => call(t, '/v1/op_journal', { uid: f.worker, body: { farm_id: f.id, sentence: 's'.repeat(201) } }), 400, '23514'],
   ];
   it.each(cases)('%s', async (_name, run, status, code) => {

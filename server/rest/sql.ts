@@ -35,7 +35,8 @@ function columnType(def: TableDef, table: string, column: string): SqlType {
 // ---- select list ---------------------------------------------------------
 
 function columnsOf(def: TableDef, table: string, names: string[], alias: string): string[] {
-  const all = names.includes('*') ? Object.keys(def.columns) : names;
+  // a name asked twice is answered once, as a JSON key can hold only one value
+  const all = [...new Set(names.includes('*') ? Object.keys(def.columns) : names)];
   return all.map((n) => {
     columnType(def, table, n);
     return `${alias}.${q(n)}`;
@@ -45,11 +46,10 @@ function columnsOf(def: TableDef, table: string, names: string[], alias: string)
 function selectList(def: TableDef, table: string, items: SelectItem[] | null, alias: string): string {
   if (!items) return columnsOf(def, table, ['*'], alias).join(', ');
   const parts: string[] = [];
+  const plain = items.filter((i) => i.kind === 'column').map((i) => i.name);
+  if (plain.length) parts.push(...columnsOf(def, table, plain, alias));
   for (const item of items) {
-    if (item.kind === 'column') {
-      parts.push(...columnsOf(def, table, [item.name], alias));
-      continue;
-    }
+    if (item.kind === 'column') continue;
     const embed = def.embeds && own(def.embeds, item.name);
     if (!embed) throw bad(`"${table}" has no embed "${item.name}"`, 'unknown_embed');
     const target = tableDef(embed.table);
