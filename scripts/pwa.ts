@@ -20,7 +20,13 @@ export function pwaPlugin(): PluginOption {
       display: 'standalone',
       background_color: '#F4F6F4',
       theme_color: '#2F6B3A',
-      icons: [{ src: '/static/brand/logo-512-intl.png', sizes: '512x512', type: 'image/png' }],
+      id: '/',
+      scope: '/',
+      lang: 'zh',
+      icons: [
+        { src: '/static/brand/logo-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/brand/logo-512-intl.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      ],
     },
   });
 }

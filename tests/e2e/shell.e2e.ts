@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import type { Platform } from '../../src/platform/types';
 
 type Shell = { switchTab(u: string): Promise<void>; navigateTo(u: string): Promise<void>; currentRoute(): string };
 type Storage = { get(k: string): unknown; set(k: string, v: unknown): void };
@@ -104,4 +105,67 @@ test('the app opens with no network after one visit', async ({ page, context }) 
   await expect(page.locator('.tv-tab img').first()).toHaveJSProperty('complete', true);
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/mine/mine');
   await context.setOffline(false);
+});
+
+test('files, pictures and downloads work on the browser platform', async ({ page }) => {
+  await openApp(page);
+  const r = await page.evaluate(async () => {
+    const p = (globalThis as unknown as { __tarvio: { platform: Platform } }).__tarvio.platform;
+    const f = p.files;
+    const tmp = await f.writeTemp(new Uint8Array([104, 105]), 'txt');
+    const saved = await f.saveFile(tmp);
+    await f.mkdir('_doc/a/b');
+    await f.copy(saved, '_doc/a/b/copy.txt');
+    const listed = await f.list('_doc/a/b');
+    const b64 = await f.readBase64('_doc/a/b/copy.txt');
+    const tmpGone = !(await f.exists(tmp));
+    await f.removeDir('_doc/a');
+    const dirGone = !(await f.exists('_doc/a/b/copy.txt'));
+    const missing = await f.size('_doc/none.txt').then(() => 'found', (e: Error) => e.message);
+    const dl = await p.downloader.download({ url: '/static/brand/logo-192.png' });
+    const info = await p.images.info(dl.tempFilePath);
+    const small = await p.images.compress(dl.tempFilePath, { quality: 0.8, width: 48, height: 48 });
+    const smallInfo = await p.images.info(small);
+    const surface = p.canvas.create(100, 60);
+    surface.context().drawImage(await surface.loadImage('/static/tabbar/plots-on.png'), 0, 0, 60, 60);
+    const exported = await p.images.info(await surface.exportJpeg({ x: 0, y: 0, w: 100, h: 60, destW: 50, destH: 30, quality: 0.86 }));
+    const shown = await (await fetch(await f.displayUrl(small))).blob();
+    return { saved, listed, b64, tmpGone, dirGone, missing, status: dl.status, info, smallInfo, exported, shownType: shown.size > 0 };
+  });
+  expect(r).toEqual({
+    saved: expect.stringMatching(/^_doc\/saved\/.+\.txt$/),
+    listed: ['copy.txt'],
+    b64: 'aGk=',
+    tmpGone: true,
+    dirGone: true,
+    missing: expect.stringContaining('no such file'),
+    status: 200,
+    info: { width: 192, height: 192 },
+    smallInfo: { width: 48, height: 48 },
+    exported: { width: 50, height: 30 },
+    shownType: true,
+  });
+});
+
+test('pulling a refreshable page down runs its refresh until the page stops it', async ({ browser }) => {
+  const context = await browser.newContext({ hasTouch: true, viewport: { width: 390, height: 780 } });
+  const page = await context.newPage();
+  await openApp(page);
+  await shellCall(page, 'switchTab', 'pages/home/home');
+  await page.evaluate(() => {
+    const shell = (globalThis as unknown as { __tarvio: { platform: { shell: { top(): { page: { model: Record<string, unknown> } } } } } }).__tarvio.platform.shell;
+    const model = shell.top().page.model;
+    model.onPullDownRefresh = () => void ((globalThis as Record<string, unknown>).refreshed = ((globalThis as Record<string, number>).refreshed ?? 0) + 1);
+  });
+  const cdp = await context.newCDPSession(page);
+  const touch = (type: string, y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y == null ? [] : [{ x: 200, y }] });
+  await touch('touchStart', 150);
+  for (let y = 160; y <= 400; y += 20) await touch('touchMove', y);
+  await touch('touchEnd');
+  await expect(page.locator('.tv-pull-spin')).toBeVisible();
+  expect(await page.evaluate(() => (globalThis as Record<string, unknown>).refreshed)).toBe(1);
+  await page.evaluate(() => (globalThis as unknown as { __tarvio: { platform: { shell: { stopPullDownRefresh(): void } } } }).__tarvio.platform.shell.stopPullDownRefresh());
+  await expect(page.locator('.tv-pull')).toHaveCount(0);
+  await context.close();
 });

@@ -140,7 +140,10 @@ export function createWebShell(): WebShell {
       app = hooks;
       state.tabTexts = s.tabBar.items.map((i) => i.text);
       watchWindow(hooks);
-      createApp(ShellRoot, { shell }).mount(el);
+      const view = createApp(ShellRoot, { shell });
+      // failures inside Vue (drawing, event handlers) never reach window.onerror on their own
+      view.config.errorHandler = (err) => hooks.onError(err);
+      view.mount(el);
       hooks.onLaunch();
       hooks.onShow();
       // every launch starts at the entry page, whatever the address says

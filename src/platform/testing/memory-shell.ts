@@ -90,8 +90,8 @@ export class MemoryShell implements PageShell {
     return this.core.currentRoute();
   }
   /** The model of the page on top, for a test to drive. */
-  topModel<M extends PageModel = PageModel>(): M | null {
-    return (this.core.top()?.page.model as M) ?? null;
+  topModel<M = PageModel>(): M | null {
+    return (this.core.top()?.page.model as M | undefined) ?? null;
   }
   onUnhandledRejection(cb: (reason: unknown) => void): () => void {
     this.rejectionHandlers.add(cb);

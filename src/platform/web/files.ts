@@ -4,8 +4,8 @@ import type { FileStore } from '../types';
 import { bytesToBase64 } from '../base64';
 import { baseName, normalizePath, splitPath, tempNamer } from '../paths';
 
-interface IterableDir extends FileSystemDirectoryHandle {
-  keys(): AsyncIterableIterator<string>;
+interface IterableDir {
+  keys(): AsyncIterable<string>;
 }
 
 function isNotFound(err: unknown): boolean {
@@ -117,7 +117,7 @@ export function createOpfsFiles(root: () => Promise<FileSystemDirectoryHandle>, 
     },
     async list(path) {
       try {
-        const d = (await dir(normalizePath(path).split('/').filter(Boolean), false)) as IterableDir;
+        const d = (await dir(normalizePath(path).split('/').filter(Boolean), false)) as unknown as IterableDir;
         const names: string[] = [];
         for await (const name of d.keys()) names.push(name);
         return names.sort();
