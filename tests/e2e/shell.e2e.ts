@@ -155,16 +155,17 @@ test('pulling a refreshable page down runs its refresh until the page stops it',
   await page.evaluate(() => {
     const shell = (globalThis as unknown as { __tarvio: { platform: { shell: { top(): { page: { model: Record<string, unknown> } } } } } }).__tarvio.platform.shell;
     const model = shell.top().page.model;
-    model.onPullDownRefresh = () => void ((globalThis as Record<string, unknown>).refreshed = ((globalThis as Record<string, number>).refreshed ?? 0) + 1);
+    const g = globalThis as unknown as { refreshed?: number };
+    model.onPullDownRefresh = () => void (g.refreshed = (g.refreshed ?? 0) + 1);
   });
   const cdp = await context.newCDPSession(page);
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y == null ? [] : [{ x: 200, y }] });
   await touch('touchStart', 150);
   for (let y = 160; y <= 400; y += 20) await touch('touchMove', y);
   await touch('touchEnd');
   await expect(page.locator('.tv-pull-spin')).toBeVisible();
-  expect(await page.evaluate(() => (globalThis as Record<string, unknown>).refreshed)).toBe(1);
+  expect(await page.evaluate(() => (globalThis as unknown as { refreshed?: number }).refreshed)).toBe(1);
   await page.evaluate(() => (globalThis as unknown as { __tarvio: { platform: { shell: { stopPullDownRefresh(): void } } } }).__tarvio.platform.shell.stopPullDownRefresh());
   await expect(page.locator('.tv-pull')).toHaveCount(0);
   await context.close();
