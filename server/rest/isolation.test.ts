@@ -92,6 +92,12 @@ describe('another farm changes nothing', () => {
     expect(await counts()).toBe(before);
   });
 
+  it('a photo path of the other farm is no duplicate here', async () => {
+    const rec = { farm_id: y.id, tree_code: 'Y-1', photo_path: `shared/${x.worker}/trees/x.jpg`, created_at: '2026-01-01T00:00:00Z' };
+    const r = await call(t, '/v1/tree_obs', { uid: y.worker, body: [rec] });
+    expect(r.status).toBe(201);
+  });
+
   it('changes by filter touch no row of the other farm', async () => {
     const close = await call(t, `/v1/tickets?id=eq.${xTicket}`, { method: 'PATCH', uid: y.admin, prefer: 'return=representation', body: { status: 'closed' } });
     expect([close.status, close.json]).toEqual([200, []]);
@@ -116,7 +122,7 @@ describe('procedures stay inside the caller\u2019s farm', () => {
     const own = await rpc('plot_tree_stage', { p_plot_id: x.plotId }, x.worker);
     expect(own.json).toEqual({ [String(x.treeIds[0])]: { stage: '抽梢', days: 0 } });
     const dots = await rpc('tree_event_dots_map', { p_plot: null, p_per: 10 });
-    expect(dots.json).toEqual({});
+    expect(dots.json['A1-1']).toBeUndefined();
     expect((await rpc('tree_event_dots_map', { p_plot: x.plotId, p_per: 10 }, x.worker)).json['A1-1'].total).toBe(3);
   });
 

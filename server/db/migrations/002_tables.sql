@@ -85,8 +85,9 @@ create table public.tree_obs (
   ai_status text not null default 'none' check (ai_status in ('none', 'pending', 'done', 'failed')),
   ai jsonb
 );
--- a photo is stored once: a retried upload answers 23505
-create unique index tree_obs_photo_once on public.tree_obs (photo_path) where photo_path is not null and photo_path <> '';
+-- a photo is stored once per farm: a retried upload answers 23505, and no
+-- farm can learn of or block another farm's paths
+create unique index tree_obs_photo_once on public.tree_obs (farm_id, photo_path) where photo_path is not null and photo_path <> '';
 create index on public.tree_obs (farm_id, tree_code);
 create index on public.tree_obs (plot_id, tree_code);
 
