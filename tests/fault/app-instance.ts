@@ -2,7 +2,7 @@
 // store that outlive it), its own backend client, session and services, all
 // built through the same factories the app uses. Killing it makes it lose
 // every answer still on its way and stop touching storage and files.
-import type { FileStore, KeyValueStorage, Platform } from '@/platform';
+import type { FileStore, ImageTools, KeyValueStorage, Platform } from '@/platform';
 import { createTestPlatform, FakeClock, MemoryStorage } from '@/platform/testing';
 import { createKv } from '@/core/kv';
 import { createDataLog, createLocLog } from '@/core/journals';
@@ -58,7 +58,7 @@ function guardFiles(f: MemoryFiles, dead: () => boolean): FileStore {
   });
 }
 
-export function startApp(device: Device, net: ForwardingNet, opts: { llmKey: string; random: () => number }) {
+export function startApp(device: Device, net: ForwardingNet, opts: { llmKey: string; random: () => number; images?: ImageTools }) {
   let dead = false;
   const isDead = () => dead;
   const plat: Platform = createTestPlatform({
@@ -66,7 +66,7 @@ export function startApp(device: Device, net: ForwardingNet, opts: { llmKey: str
     timers: device.clock,
     storage: guardStorage(device.storage, isDead),
     files: guardFiles(device.files, isDead),
-    images: new CopyImages(device.files),
+    images: opts.images ?? new CopyImages(device.files),
     http: net.client(isDead),
   });
   const p = () => plat;
