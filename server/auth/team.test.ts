@@ -96,9 +96,12 @@ describe('adding a member', () => {
     ['a short password', { name: 'A', username: 'okname1', password: '12345' }, 'weak_password'],
     ['a password that is not text', { name: 'A', username: 'okname1', password: 123456 }, 'weak_password'],
   ])('refuses %s with 400 and creates nothing', async (_l, body, code) => {
-    const res = await addMember({ ...body, username: body.username === 'okname1' ? uniqueName('ok') : body.username });
+    const username = body.username === 'okname1' ? uniqueName('ok') : body.username;
+    const res = await addMember({ ...body, username });
     expect(res.status).toBe(400);
     expect(res.body.code).toBe(code);
+    const { rows } = await s.db.query('select 1 from auth.users where username = $1', [username.toLowerCase()]);
+    expect(rows).toEqual([]);
   });
 
   it('answers username_taken (with a suggestion) for a name in another farm or already mine', async () => {
