@@ -108,8 +108,19 @@ describe('demo orchard', () => {
     const thumb = await sharp(await readFile(path.join(dir, plot.image_thumb_path))).metadata();
     expect([full.format, full.width, full.height]).toEqual(['jpeg', plot.img_width, plot.img_height]);
     expect([thumb.format, thumb.width]).toEqual(['jpeg', 320]);
-    const shipped = await sharp(path.resolve('src/static/demo/plot17.jpg')).metadata();
-    expect([shipped.width, shipped.height]).toEqual([plot.img_width, plot.img_height]);
+  });
+
+  it('ships the same picture with the app', async () => {
+    const dir = path.join(t.dataDir, 'objects', 'runtime');
+    for (const [shipped, stored] of [['plot17.jpg', DEMO_PICTURE_PATH], ['plot17_thumb.jpg', DEMO_THUMB_PATH]]) {
+      const a = await sharp(path.resolve('src/static/demo', shipped)).raw().toBuffer({ resolveWithObject: true });
+      const b = await sharp(path.join(dir, stored)).raw().toBuffer({ resolveWithObject: true });
+      expect([a.info.width, a.info.height]).toEqual([b.info.width, b.info.height]);
+      // compare pixels, not bytes: another JPEG encoder build may differ in the last bit
+      let diff = 0;
+      for (let i = 0; i < a.data.length; i++) diff += Math.abs(a.data[i] - b.data[i]);
+      expect(diff / a.data.length).toBeLessThan(2);
+    }
   });
 
   it('is calibrated so that every tree lands on a canopy', async () => {
