@@ -44,6 +44,32 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
+/**
+ * Writes the bytes aside first, so a reader never sees half a file, then puts
+ * them in place: replacing with upsert, else by link, which fails when the
+ * name exists, so nothing is overwritten even under a race.
+ */
+async function store(file: string, bytes: Uint8Array, upsert: boolean): Promise<'stored' | 'exists'> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const tmp = path.join(path.dirname(file), `.${randomBytes(8).toString('hex')}.part`);
+  try {
+    await writeFile(tmp, bytes);
+    if (upsert) {
+      await rename(tmp, file);
+      return 'stored';
+    }
+    try {
+      await link(tmp, file);
+      return 'stored';
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
+      throw err;
+    }
+  } finally {
+    await unlink(tmp).catch(() => undefined);
+  }
+}
+
 export function storageRoutes(opts: StorageOptions): Hono<AuthEnv> {
   const r = new Hono<AuthEnv>();
   const bucketDir = path.join(opts.objectDir, BUCKET);
@@ -70,27 +96,17 @@ export function storageRoutes(opts: StorageOptions): Hono<AuthEnv> {
       const bytes = new Uint8Array(await c.req.arrayBuffer());
       if (bytes.length === 0) return fail(c, 400, 'empty_body', 'The object is empty');
       const file = fileOf(bucketDir, parts);
-      await mkdir(path.dirname(file), { recursive: true });
-      // written aside first so that a reader never sees half a file
-      const tmp = path.join(path.dirname(file), `.${randomBytes(8).toString('hex')}.part`);
-      await writeFile(tmp, bytes);
       const upsert = (c.req.header('x-upsert') ?? 'false').toLowerCase() === 'true';
-      let exists = false;
+      let outcome: 'stored' | 'exists' | 'conflict';
       try {
-        if (upsert) await rename(tmp, file);
-        else {
-          // link fails when the name exists: no overwrite, even under a race
-          try {
-            await link(tmp, file);
-          } catch (err) {
-            if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-            exists = true;
-          }
-        }
-      } finally {
-        await unlink(tmp).catch(() => undefined);
+        outcome = await store(file, bytes, upsert);
+      } catch (err) {
+        // a folder where a file is named, or a file where a folder is needed
+        if (!['ENOTDIR', 'EISDIR', 'EEXIST'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
+        outcome = 'conflict';
       }
-      if (exists) return fail(c, 409, 'already_exists', 'The object already exists');
+      if (outcome === 'exists') return fail(c, 409, 'already_exists', 'The object already exists');
+      if (outcome === 'conflict') return fail(c, 409, 'path_conflict', 'The object path clashes with an existing folder or file');
       return c.json({ Key: `${BUCKET}/${objectPath}`, path: objectPath });
     },
   );

@@ -85,6 +85,13 @@ describe('upload', () => {
     expect((await fetchBytes(entry2.signedURL)).bytes).toEqual(new Uint8Array([7, 7]));
   });
 
+  it('a name that clashes with a folder, or a folder under a file, is a 409', async () => {
+    const base = `shared/${alice.id}/clash-${++n}`;
+    expect((await upload(`${base}/inner.jpg`)).status).toBe(200);
+    expect((await upload(base, { upsert: 'true' })).status).toBe(409);
+    expect((await upload(`${base}/inner.jpg/deeper.jpg`)).status).toBe(409);
+  });
+
   it('one of two concurrent uploads to the same new name wins; the other gets 409', async () => {
     const p = photoPath(alice);
     const res = await Promise.all([upload(p), upload(p)]);
