@@ -187,6 +187,7 @@ describe('bad input: a clear 4xx, nothing written, no SQL text', () => {
     ['an unknown order direction', () => call(t, '/v1/trees?order=id.sideways', { uid: f.worker }), 400, 'bad_query'],
     ['like on a number column', () => call(t, '/v1/trees?id=like.1*', { uid: f.worker }), 400, 'bad_operator'],
     ['an unbalanced or', () => call(t, '/v1/trees?or=(id.eq.1', { uid: f.worker }), 400, 'bad_query'],
+    ['conditions nested too deeply', () => call(t, `/v1/trees?or=${'(id.eq.1,or'.repeat(6)}(id.eq.2)${')'.repeat(6)}`, { uid: f.worker }), 400, 'bad_query'],
     ['a broken percent-encoding', () => call(t, '/v1/trees?code=eq.%E0%A4%A', { uid: f.worker }), 400, 'bad_query'],
     ['an embed that does not exist', () => call(t, '/v1/trees?select=id,plots(id)', { uid: f.worker }), 400, 'unknown_embed'],
     ['a change without a filter', () => call(t, '/v1/tickets', { method: 'PATCH', uid: f.worker, body: { status: 'closed' } }), 400, 'bad_query'],
