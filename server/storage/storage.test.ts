@@ -221,3 +221,29 @@ describe('signing and serving', () => {
     }
   });
 });
+
+describe('publishable key', () => {
+  it('when set, uploads must carry it', async () => {
+    const { Hono } = await import('hono');
+    const { mkdtemp } = await import('node:fs/promises');
+    const os = await import('node:os');
+    const { storageRoutes } = await import('./routes.ts');
+    const uid = '00000000-0000-4000-8000-00000000abcd';
+    const app = new Hono<import('../auth/context.ts').AuthEnv>();
+    app.use('*', async (c, next) => {
+      c.set('user', { id: uid });
+      await next();
+    });
+    const objectDir = await mkdtemp(path.join(os.tmpdir(), 'tarvio-pk-'));
+    app.route('/', storageRoutes({ db: {} as never, objectDir, signKey: new Uint8Array(32), maxUploadBytes: 1024, publishableKey: 'pk-123' }));
+    const put = (key?: string) =>
+      app.request(`/object/runtime/shared/${uid}/misc/${++n}.jpg`, {
+        method: 'POST',
+        body: JPEG,
+        headers: key === undefined ? {} : { 'x-orv-webapp-access-key': key },
+      });
+    expect((await put()).status).toBe(403);
+    expect((await put('pk-12')).status).toBe(403);
+    expect((await put('pk-123')).status).toBe(200);
+  });
+});
