@@ -20,6 +20,9 @@ test('every launch opens at the login page, whatever the address says', async ({
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/login/login');
   await expect(page).toHaveURL(/#\/pages\/login\/login$/);
   await expect(page.locator('.tv-nav-title')).toHaveText('登录');
+  // the page's own title replaces the configured one in place
+  await page.evaluate(() => (globalThis as unknown as { __tarvio: { platform: Platform } }).__tarvio.platform.shell.setNavigationBarTitle('Sign in'));
+  await expect(page.locator('.tv-nav-title')).toHaveText('Sign in');
 });
 
 test('the five tabs switch and keep their pages alive', async ({ page }) => {

@@ -52,6 +52,7 @@ export function createWebShell(): WebShell {
       state.version++;
       state.refreshing = core.refreshing;
       syncHistory();
+      syncKeyboard();
     },
   });
 
@@ -75,6 +76,16 @@ export function createWebShell(): WebShell {
     } else {
       history.replaceState(history.state, '', urlOf(top));
     }
+  }
+
+  // "keyboard resizes the page" pages shrink with the on-screen keyboard; the others pan.
+  function syncKeyboard(): void {
+    const meta = typeof document !== 'undefined' ? document.querySelector<HTMLMetaElement>('meta[name="viewport"]') : null;
+    if (!meta) return;
+    const mode = core.top()?.config.options.keyboard === 'resize' ? 'resizes-content' : 'resizes-visual';
+    const base = meta.content.replace(/,?\s*interactive-widget=[\w-]+/, '');
+    const next = `${base}, interactive-widget=${mode}`;
+    if (meta.content !== next) meta.content = next;
   }
 
   function onPopState(): void {
