@@ -201,14 +201,14 @@ function argValue(name: string, type: SqlType, v: unknown): unknown {
 }
 
 export function buildCall(name: string, args: Record<string, unknown>): Built {
-  const spec = own(PROCEDURES, name);
-  if (!spec) throw bad(`unknown procedure "${name}"`, 'unknown_procedure');
+  const params = own(PROCEDURES, name);
+  if (!params) throw bad(`unknown procedure "${name}"`, 'unknown_procedure');
   for (const k of Object.keys(args)) {
-    if (!spec.some((a) => a.name === k)) throw bad(`"${name}" takes no argument "${k}"`, 'bad_argument');
+    if (!params.some((a) => a.name === k)) throw bad(`"${name}" takes no argument "${k}"`, 'bad_argument');
   }
   const p = new Params();
   const named: string[] = [];
-  for (const a of spec) {
+  for (const a of params) {
     if (!Object.prototype.hasOwnProperty.call(args, a.name)) {
       if (a.optional) continue;
       throw bad(`"${name}" needs the argument "${a.name}"`, 'bad_argument');
