@@ -52,6 +52,20 @@ test('the back button pops a stacked page and leaves the app on a quit page', as
   await page.goBack();
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
   await expect(page).toHaveURL(/#\/pages\/home\/home$/);
+  // the bar's back arrow, then back and forth again in one go: the back button still pops
+  await shellCall(page, 'navigateTo', 'pages/tree/tree');
+  await page.locator('.tv-nav-back').click();
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
+  await page.evaluate(() => {
+    const shell = (globalThis as unknown as { __tarvio: { platform: Platform } }).__tarvio.platform.shell;
+    void shell.navigateTo('pages/map/map').then(() => {
+      void shell.navigateBack();
+      void shell.navigateTo('pages/about/about');
+    });
+  });
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/about/about');
+  await page.goBack();
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });

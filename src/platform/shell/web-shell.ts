@@ -65,6 +65,8 @@ export function createWebShell(): WebShell {
   function syncHistory(): void {
     const top = core.top();
     if (!top || typeof history === 'undefined') return;
+    // while our own back() is on its way, wait for it: a push now would be undone by it
+    if (ignorePops > 0) return;
     const wantGuard = !top.config.options.quit && core.stack().length > 1;
     if (wantGuard && !guarded) {
       history.pushState({ [HISTORY_GUARD]: true }, '', urlOf(top));
@@ -93,6 +95,8 @@ export function createWebShell(): WebShell {
       ignorePops--;
       const top = core.top();
       if (top) history.replaceState(null, '', urlOf(top));
+      // the stack may have moved on while the back() travelled
+      syncHistory();
       return;
     }
     if (guarded) {
