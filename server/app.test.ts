@@ -65,7 +65,7 @@ describe('unexpected faults', () => {
     };
     const db = { kind: 'pglite', query: broken, transaction: broken, asRequest: broken, close: async () => undefined } as never;
     const app = createApp({ db, config });
-    const token = await signAccessToken(accessKeyOf(config), { sub: '00000000-0000-4000-8000-000000000001', sid: 'x' }, 60, Date.now());
+    const token = await signAccessToken(accessKeyOf(config), { sub: '00000000-0000-4000-8000-000000000001', sid: '00000000-0000-4000-8000-000000000002' }, 60, Date.now());
     const quiet = console.error;
     console.error = () => undefined;
     try {

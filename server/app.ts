@@ -125,9 +125,10 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
   });
   app.notFound((c) => fail(c, 404, 'not_found', 'Not found'));
 
-  app.use('/v1/*', authMiddleware(auth.sessions.accessKey, now));
-  app.use('/.cloud/database/*', authMiddleware(auth.sessions.accessKey, now));
-  app.use('/.cloud/storage/*', authMiddleware(auth.sessions.accessKey, now));
+  const authenticate = authMiddleware(auth.sessions.accessKey, now, auth.liveness);
+  app.use('/v1/*', authenticate);
+  app.use('/.cloud/database/*', authenticate);
+  app.use('/.cloud/storage/*', authenticate);
   app.use('/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => tooLarge(c, 'Body too large') }));
 
   app.route('/v1', authRoutes(auth));

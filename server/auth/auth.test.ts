@@ -89,6 +89,7 @@ describe('tokens', () => {
     const reuse = await refresh(first.refresh_token);
     expect(reuse.status).toBe(401);
     expect(reuse.body.error).toBe('invalid_grant');
+    expect((await s.call('GET', '/v1/user/me', { token: r1.body.access_token })).status).toBe(401);
     // the token rotated from it dies with it
     expect((await refresh(r1.body.refresh_token)).status).toBe(401);
   });
@@ -123,6 +124,11 @@ describe('tokens', () => {
     const a = await s.signIn(u);
     expect((await s.call('POST', '/v1/user/signout', { body: {} })).status).toBe(401);
     expect((await s.call('POST', '/v1/user/signout', { token: a.access_token, body: {} })).status).toBe(200);
+    // the access token ends with its sign-in, not only when it runs out
+    const me = await s.call('GET', '/v1/user/me', { token: a.access_token });
+    expect(me.status).toBe(401);
+    expect(me.body.code).toBe('session_ended');
+    expect((await s.call('GET', '/.cloud/database/rest/v1/farms?select=id', { token: a.access_token })).status).toBe(401);
     const after = await refresh(a.refresh_token);
     expect(after.status).toBe(401);
     expect(after.body.error).toBe('invalid_grant');

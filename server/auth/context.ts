@@ -1,6 +1,7 @@
 // What the auth routes share: the database, settings, derived keys, limiters and the clock.
 import type { Config } from '../config.ts';
 import type { AppEnv, Db } from '../types.ts';
+import { SessionLiveness } from './liveness.ts';
 import { FailureLimiter } from './rate-limit.ts';
 import type { SessionSettings } from './sessions.ts';
 import { deriveKey } from './tokens.ts';
@@ -12,6 +13,7 @@ export interface AuthDeps {
   accountLimiter: FailureLimiter;
   addressLimiter: FailureLimiter;
   now: () => number;
+  liveness: SessionLiveness;
 }
 
 export function accessKeyOf(config: Config): Uint8Array {
@@ -32,6 +34,7 @@ export function createAuthDeps(db: Db, config: Config, now: () => number = Date.
     },
     accountLimiter: new FailureLimiter(accountFailures, windowMs, now),
     addressLimiter: new FailureLimiter(addressFailures, windowMs, now),
+    liveness: new SessionLiveness(db, now),
   };
 }
 

@@ -3,6 +3,7 @@
 import type { MiddlewareHandler } from 'hono';
 import type { AuthEnv } from './context.ts';
 import { fail } from './errors.ts';
+import type { SessionLiveness } from './liveness.ts';
 import { verifyAccessToken, verifyIgnoringExpiry } from './tokens.ts';
 
 export function bearerOf(header: string | undefined): string {
@@ -13,7 +14,11 @@ export function bearerOf(header: string | undefined): string {
 /** Calls that take no bearer token: a stale one sent along must not block a sign-in or refresh. */
 const TOKENLESS = new Set(['/v1/signin', '/v1/token', '/v1/verification', '/v1/verification/verify', '/v1/signup']);
 
-export function authMiddleware(accessKey: Uint8Array, now: () => number = Date.now): MiddlewareHandler<AuthEnv> {
+export function authMiddleware(
+  accessKey: Uint8Array,
+  now: () => number = Date.now,
+  liveness?: SessionLiveness,
+): MiddlewareHandler<AuthEnv> {
   return async (c, next) => {
     const token = TOKENLESS.has(c.req.path) ? '' : bearerOf(c.req.header('authorization'));
     if (!token) {
@@ -36,6 +41,7 @@ export function authMiddleware(accessKey: Uint8Array, now: () => number = Date.n
         ? fail(c, 401, 'jwt_expired', 'jwt expired')
         : fail(c, 401, 'invalid_token', 'session is invalid');
     }
+    if (liveness && !(await liveness.isAlive(v.claims.sid))) return fail(c, 401, 'session_ended', 'session is invalid');
     c.set('user', { id: v.claims.sub });
     c.set('sessionId', v.claims.sid);
     return next();

@@ -59,6 +59,7 @@ export function authRoutes(deps: AuthDeps): Hono<AuthEnv> {
       return fail(c, 400, 'invalid_request', 'refresh_token is required');
     }
     const out = await refreshSession(db, deps.sessions, token);
+    if (!out.ok && out.reason === 'reused') deps.liveness.forgetAll();
     if (!out.ok) {
       return fail(c, 401, 'invalid_grant', `invalid_grant: refresh token is ${out.reason === 'expired' ? 'expired' : 'invalid or revoked'}`, {
         error: 'invalid_grant',
@@ -71,6 +72,7 @@ export function authRoutes(deps: AuthDeps): Hono<AuthEnv> {
     const sid = c.get('sessionId');
     if (!c.get('user') || !sid) return fail(c, 401, 'no_token', 'Sign-in required');
     await revokeFamily(db, sid, deps.now());
+    deps.liveness.forgetAll();
     return c.json({});
   });
 

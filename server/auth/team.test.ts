@@ -139,6 +139,7 @@ describe('passwords', () => {
     const res = await s.call('POST', '/v1/team/password', { token: ownerToken, body: { uid: m.id, password: 'brand-new' } });
     expect(res.status).toBe(200);
     expect((await s.call('POST', '/v1/token', { body: { grant_type: 'refresh_token', refresh_token: old.refresh_token } })).status).toBe(401);
+    expect((await s.call('GET', '/v1/user/me', { token: old.access_token })).status).toBe(401);
     await s.signIn({ ...m, password: 'brand-new' });
   });
 
@@ -168,6 +169,8 @@ describe('passwords', () => {
     const ok = await s.call('POST', '/v1/user/password', { token: here.access_token, body: { old_password: me.password, new_password: 'next-pass' } });
     expect(ok.status).toBe(200);
     const tok = (body: string) => s.call('POST', '/v1/token', { body: { grant_type: 'refresh_token', refresh_token: body } });
+    expect((await s.call('GET', '/v1/user/me', { token: here.access_token })).status).toBe(200);
+    expect((await s.call('GET', '/v1/user/me', { token: elsewhere.access_token })).status).toBe(401);
     expect((await tok(here.refresh_token)).status).toBe(200);
     expect((await tok(elsewhere.refresh_token)).status).toBe(401);
     await s.signIn({ ...me, password: 'next-pass' });

@@ -166,6 +166,8 @@ export function teamRoutes(deps: AuthDeps): Hono<AuthEnv> {
         throw err;
       });
 
+    // a take-over ended the account's old sessions
+    deps.liveness.forgetAll();
     if ('uid' in result) return c.json({ uid: result.uid, username, name });
     if (result.error === 'username_orphan') {
       return fail(c, 409, 'username_orphan', '这个用户名有人自己注册过，还没加入任何果园', { error: 'username_orphan' });
@@ -193,6 +195,7 @@ export function teamRoutes(deps: AuthDeps): Hono<AuthEnv> {
       // the member's phones must sign in again; the owner's own phone stays in
       await revokeUserSessions(tx, uid, deps.now(), uid === who.uid ? (c.get('sessionId') ?? undefined) : undefined);
     });
+    deps.liveness.forgetAll();
     return c.json({ ok: true });
   });
 
@@ -219,6 +222,7 @@ export function teamRoutes(deps: AuthDeps): Hono<AuthEnv> {
       // other devices fail at their next refresh; this one keeps its session
       await revokeUserSessions(tx, user.id, deps.now(), c.get('sessionId') ?? undefined);
     });
+    deps.liveness.forgetAll();
     return c.json({ ok: true });
   });
 

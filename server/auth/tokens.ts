@@ -39,7 +39,9 @@ export async function verifyAccessToken(key: Uint8Array, token: string, nowMs: n
     });
     const sub = payload.sub;
     const sid = payload.sid;
-    if (typeof sub !== 'string' || !UUID.test(sub) || typeof sid !== 'string') return { ok: false, reason: 'invalid' };
+    if (typeof sub !== 'string' || !UUID.test(sub) || typeof sid !== 'string' || !UUID.test(sid)) {
+      return { ok: false, reason: 'invalid' };
+    }
     return { ok: true, claims: { sub, sid } };
   } catch (err) {
     return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };
@@ -51,10 +53,11 @@ export async function verifyIgnoringExpiry(key: Uint8Array, token: string): Prom
   try {
     const { payload } = await compactVerify(token, key, { algorithms: ['HS256'] });
     const claims = JSON.parse(new TextDecoder().decode(payload)) as Record<string, unknown>;
-    if (claims.iss !== ISSUER || typeof claims.sub !== 'string' || !UUID.test(claims.sub) || typeof claims.sid !== 'string') {
+    const { sub, sid } = claims;
+    if (claims.iss !== ISSUER || typeof sub !== 'string' || !UUID.test(sub) || typeof sid !== 'string' || !UUID.test(sid)) {
       return null;
     }
-    return { sub: claims.sub, sid: claims.sid };
+    return { sub, sid };
   } catch {
     return null;
   }
