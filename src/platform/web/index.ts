@@ -64,7 +64,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const logger: Logger = console;
   const clock = { now: () => Date.now() };
   const fetchFn = globalThis.fetch.bind(globalThis);
-  const storage = await openMirrorStorage({ logger, limitKB: await storageQuotaKB() });
+  const storage = await openMirrorStorage({ logger, limitKB: await storageQuotaKB(), channel: 'tarvio-kv' });
   const root = browserRoot();
   if (!root) logger.warn('[files] no private file system here (plain http?): files live until the page closes');
   const files = root ? createOpfsFiles(root, clock.now) : new SessionFiles(clock.now);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { openMirrorStorage } from './storage';
 
@@ -67,5 +67,29 @@ describe('storage mirror', () => {
     s.set('a', [1]);
     expect(s.get('a')).toEqual([1]);
     await expect(s.flushed()).resolves.toBeUndefined();
+  });
+});
+
+describe('storage mirrors of two open tabs', () => {
+  it("take each other's changes, so neither writes back a stale list", async () => {
+    const factory = new IDBFactory();
+    const channel = 'kv-test-' + Math.random();
+    const a = await openMirrorStorage({ indexedDB: factory, logger: quiet, channel });
+    const b = await openMirrorStorage({ indexedDB: factory, logger: quiet, channel });
+    try {
+      a.set('queue', ['x']);
+      a.set('gone', 1);
+      await vi.waitFor(() => expect(b.get('gone')).toBe(1));
+      b.set('queue', [...(b.get('queue') as string[]), 'y']);
+      b.remove('gone');
+      await vi.waitFor(() => expect(a.get('gone')).toBeUndefined());
+      expect(a.get('queue')).toEqual(['x', 'y']);
+      await Promise.all([a.flushed(), b.flushed()]);
+      const c = await openMirrorStorage({ indexedDB: factory, logger: quiet, channel: null });
+      expect(c.get('queue')).toEqual(['x', 'y']);
+    } finally {
+      a.close();
+      b.close();
+    }
   });
 });

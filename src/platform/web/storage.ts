@@ -7,6 +7,8 @@ const STORE = 'kv';
 
 export interface MirrorOptions {
   indexedDB?: IDBFactory | null;
+  /** Channel name that keeps the mirrors of several open tabs in step; null for none. */
+  channel?: string | null;
   dbName?: string;
   logger?: Logger;
   /** Quota in KB, for info(); unknown gives a very large figure. */
@@ -42,15 +44,37 @@ async function loadAll(db: IDBDatabase): Promise<Map<string, string>> {
   return map;
 }
 
+type ChangeNote = { key: string; text: string | null };
+
 export class MirrorStorage implements KeyValueStorage {
   private pending = new Set<Promise<void>>();
+  private peers: BroadcastChannel | null = null;
 
   constructor(
     private readonly data: Map<string, string>,
     private readonly db: IDBDatabase | null,
     private readonly logger: Logger,
     private readonly limitKB: number,
-  ) {}
+    channel: string | null = null,
+  ) {
+    // a second open tab writes the same database: take its changes into this mirror,
+    // so this tab never writes back a list that the other one has already changed
+    if (channel && typeof BroadcastChannel !== 'undefined') {
+      this.peers = new BroadcastChannel(channel);
+      this.peers.onmessage = (e: MessageEvent<ChangeNote>) => {
+        const n = e.data;
+        if (!n || typeof n.key !== 'string') return;
+        if (typeof n.text === 'string') this.data.set(n.key, n.text);
+        else this.data.delete(n.key);
+      };
+    }
+  }
+
+  /** Stops listening to other tabs. */
+  close(): void {
+    this.peers?.close();
+    this.peers = null;
+  }
 
   get(key: string): unknown {
     const raw = this.data.get(key);
@@ -66,11 +90,13 @@ export class MirrorStorage implements KeyValueStorage {
     const text = JSON.stringify(value === undefined ? null : value);
     this.data.set(String(key), text);
     this.persist((s) => s.put(text, String(key)));
+    this.tell({ key: String(key), text });
   }
 
   remove(key: string): void {
     if (!this.data.delete(key)) return;
     this.persist((s) => s.delete(key));
+    this.tell({ key, text: null });
   }
 
   keys(): string[] {
@@ -86,6 +112,14 @@ export class MirrorStorage implements KeyValueStorage {
   /** Resolves when every write so far has reached the database. */
   async flushed(): Promise<void> {
     while (this.pending.size) await Promise.allSettled([...this.pending]);
+  }
+
+  private tell(note: ChangeNote): void {
+    try {
+      this.peers?.postMessage(note);
+    } catch (err) {
+      this.logger.warn('[storage] could not tell other tabs', err);
+    }
   }
 
   // Each change gets its own transaction at once; IndexedDB keeps them in order.
@@ -119,7 +153,7 @@ export async function openMirrorStorage(opts: MirrorOptions = {}): Promise<Mirro
   if (!factory) return new MirrorStorage(new Map(), null, logger, limitKB);
   try {
     const db = await openDb(factory, opts.dbName ?? 'tarvio');
-    return new MirrorStorage(await loadAll(db), db, logger, limitKB);
+    return new MirrorStorage(await loadAll(db), db, logger, limitKB, opts.channel ?? null);
   } catch (err) {
     logger.warn('[storage] IndexedDB unavailable, keeping values in memory', err);
     return new MirrorStorage(new Map(), null, logger, limitKB);
