@@ -146,7 +146,10 @@ export class ForwardingNet {
     record.status = res.status;
     const data = typeof text === 'string' ? (req.responseType === 'text' ? text : parseJson(text)) : text;
     record.answer = typeof text === 'string' ? parseJson(text) : undefined;
-    if (drop === 'after' || dead()) throw { errMsg: 'request:fail connection reset' };
+    if (drop === 'after' || dead()) {
+      record.drop = 'after';
+      throw { errMsg: 'request:fail connection reset' };
+    }
     const out: Record<string, string> = {};
     res.headers.forEach((v, k) => (out[k] = v));
     return { status: res.status, headers: out, data };

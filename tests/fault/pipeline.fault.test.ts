@@ -117,6 +117,8 @@ describe('photos through drops, an expired session and two restarts', () => {
     expect(net.count('upload', (s) => s.drop === 'after' && s.status === 200)).toBeGreaterThan(0);
     expect(net.count('insert', (s) => s.drop === 'after' && s.status === 201)).toBeGreaterThan(0);
     expect(net.count('insert', (s) => s.status === 409)).toBeGreaterThan(0);
+    expect(net.count('apply', (s) => s.drop === 'after' && s.status === 200)).toBeGreaterThan(0);
+    expect(net.count('ledger', (s) => s.drop === 'after' && s.status === 201)).toBeGreaterThan(0);
     expect(net.seen.some((s) => s.status === 401)).toBe(true);
 
     expect(queue(device, OBS_QUEUE_KEY)).toEqual([]);
@@ -140,7 +142,8 @@ describe('photos through drops, an expired session and two restarts', () => {
     }
     expect(got.sort((a, b) => a - b)).toEqual(want);
 
-    // Judged observations: those the server accepted a "done" verdict for.
+    // Judged observations: those whose "done" verdict the app saw accepted. (A verdict whose answer was
+    // lost, on an observation a same-day re-shot removed before the retry, was never known to the app.)
     const codeOfObs = new Map<number, string>();
     for (const s of net.seen) {
       if (s.kind === 'insert' && s.status === 201 && Array.isArray(s.answer)) for (const row of s.answer) codeOfObs.set(Number(row.id), row.tree_code);
@@ -148,7 +151,7 @@ describe('photos through drops, an expired session and two restarts', () => {
     const judged = new Set<number>();
     for (const s of net.seen) {
       const b = s.body as { p_obs_id?: number; p_status?: string } | undefined;
-      if (s.kind === 'apply' && s.status === 200 && b?.p_status === 'done') judged.add(Number(b.p_obs_id));
+      if (s.kind === 'apply' && s.status === 200 && s.drop !== 'after' && b?.p_status === 'done') judged.add(Number(b.p_obs_id));
     }
     expect(rows.rows.filter((r) => r.ai_status !== 'done' || !judged.has(Number(r.id)))).toEqual([]);
 
