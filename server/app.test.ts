@@ -1,15 +1,24 @@
 // Serving the built app: files with the right type and cache rules, the app
 // shell for page routes, and no fallback for missing assets or API paths.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { staticRoutes } from './app.ts';
 
 let app: ReturnType<typeof staticRoutes>;
+const made: string[] = [];
+const tmp = async (prefix: string) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+};
+afterAll(async () => {
+  await Promise.all(made.map((d) => rm(d, { recursive: true, force: true })));
+});
 
 beforeAll(async () => {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'tarvio-dist-'));
+  const root = await tmp('tarvio-dist-');
   const dist = path.join(root, 'dist');
   await mkdir(path.join(dist, 'assets'), { recursive: true });
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tarvio</title>');
@@ -59,7 +68,7 @@ describe('unexpected faults', () => {
     const { loadConfig } = await import('./config.ts');
     const { accessKeyOf } = await import('./auth/context.ts');
     const { signAccessToken } = await import('./auth/tokens.ts');
-    const config = await loadConfig({ DATA_DIR: await mkdtemp(path.join(os.tmpdir(), 'tarvio-fault-')) });
+    const config = await loadConfig({ DATA_DIR: await tmp('tarvio-fault-') });
     const broken = async () => {
       throw new Error('relation "auth.users" exploded at SELECT secret');
     };
@@ -82,7 +91,7 @@ describe('unexpected faults', () => {
   it('an unknown API route is a JSON 404', async () => {
     const { createApp } = await import('./app.ts');
     const { loadConfig } = await import('./config.ts');
-    const config = await loadConfig({ DATA_DIR: await mkdtemp(path.join(os.tmpdir(), 'tarvio-404-')) });
+    const config = await loadConfig({ DATA_DIR: await tmp('tarvio-404-') });
     const app = createApp({ db: {} as never, config });
     const res = await app.request('/v1/nothing-here', { method: 'POST' });
     expect(res.status).toBe(404);

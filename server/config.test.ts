@@ -1,10 +1,18 @@
-import { mkdtemp, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig, randomKey } from './config.ts';
 
-const tmp = () => mkdtemp(path.join(os.tmpdir(), 'tarvio-cfg-'));
+const made: string[] = [];
+const tmp = async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvio-cfg-'));
+  made.push(dir);
+  return dir;
+};
+afterAll(async () => {
+  await Promise.all(made.map((d) => rm(d, { recursive: true, force: true })));
+});
 
 describe('settings', () => {
   it('generates the secrets into the data folder once (mode 600) and reuses them', async () => {

@@ -2,7 +2,7 @@
 // sign-in, serves the app and the API, and stops cleanly on SIGTERM (the
 // embedded database must not keep the process alive).
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,5 +61,6 @@ describe('server process', () => {
       child.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
+    await rm(root, { recursive: true, force: true });
   }, 60_000);
 });

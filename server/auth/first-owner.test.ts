@@ -58,7 +58,7 @@ describe('owner accounts', () => {
 describe('add-owner command', () => {
   it('reads the password from standard input, keeping inner spaces', async () => {
     const { spawnSync } = await import('node:child_process');
-    const { mkdtemp } = await import('node:fs/promises');
+    const { mkdtemp, rm } = await import('node:fs/promises');
     const os = await import('node:os');
     const path = await import('node:path');
     const { openDatabase } = await import('../db/database.ts');
@@ -81,6 +81,7 @@ describe('add-owner command', () => {
       expect(await checkPassword(acc?.password_hash, 'my long pass')).toBe(true);
     } finally {
       await db.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -1,18 +1,19 @@
 // The self-update folder: the manifest always fresh, packages by plain name,
 // nothing outside the folder.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Hono } from 'hono';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { downloadRoutes } from './routes.ts';
 
 let app: Hono;
 let empty: Hono;
+let root: string;
 const manifest = { versionCode: 150, versionName: '1.6.2', apk: '/download/tarvio-150.apk', apkSize: 4 };
 
 beforeAll(async () => {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'tarvio-dl-'));
+  root = await mkdtemp(path.join(os.tmpdir(), 'tarvio-dl-'));
   const dir = path.join(root, 'downloads');
   await mkdir(path.join(dir, 'sub'), { recursive: true });
   await writeFile(path.join(dir, 'version.json'), JSON.stringify(manifest));
@@ -21,6 +22,9 @@ beforeAll(async () => {
   await writeFile(path.join(root, 'outside.txt'), 'outside');
   app = new Hono().route('/download', downloadRoutes(dir));
   empty = new Hono().route('/download', downloadRoutes(path.join(root, 'none')));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
 });
 
 describe('downloads', () => {

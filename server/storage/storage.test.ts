@@ -225,7 +225,7 @@ describe('signing and serving', () => {
 describe('publishable key', () => {
   it('when set, uploads must carry it', async () => {
     const { Hono } = await import('hono');
-    const { mkdtemp } = await import('node:fs/promises');
+    const { mkdtemp, rm } = await import('node:fs/promises');
     const os = await import('node:os');
     const { storageRoutes } = await import('./routes.ts');
     const uid = '00000000-0000-4000-8000-00000000abcd';
@@ -245,5 +245,6 @@ describe('publishable key', () => {
     expect((await put()).status).toBe(403);
     expect((await put('pk-12')).status).toBe(403);
     expect((await put('pk-123')).status).toBe(200);
+    await rm(objectDir, { recursive: true, force: true });
   });
 });
