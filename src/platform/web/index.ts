@@ -64,6 +64,8 @@ export async function createWebPlatform(): Promise<Platform> {
   const logger: Logger = console;
   const clock = { now: () => Date.now() };
   const fetchFn = globalThis.fetch.bind(globalThis);
+  // ask the browser not to evict the stores under storage pressure: the offline queues live there
+  void navigator.storage?.persist?.().catch(() => false);
   const storage = await openMirrorStorage({ logger, limitKB: await storageQuotaKB(), channel: 'tarvio-kv' });
   const root = browserRoot();
   if (!root) logger.warn('[files] no private file system here (plain http?): files live until the page closes');
