@@ -1,7 +1,8 @@
 // The browser platform: every facility of ../types over the browser's own APIs.
-import type { Downloader, HttpFailure, Logger, Platform, Timers } from '../types';
+import type { Logger, Platform, Timers } from '../types';
 import { createEventChannel } from '../events';
-import { createFetchHttp, DEFAULT_TIMEOUT_MS } from './http';
+import { createFetchHttp } from './http';
+import { createFetchDownloader } from './downloader';
 import { openMirrorStorage } from './storage';
 import { browserRoot, createOpfsFiles } from './files';
 import { createWebCanvas, createWebImages } from './images';
@@ -25,31 +26,6 @@ async function storageQuotaKB(): Promise<number | undefined> {
   } catch {
     return undefined;
   }
-}
-
-function createDownloader(fetchFn: typeof fetch, files: Platform['files'], timers: Timers): Downloader {
-  return {
-    async download(req) {
-      const ctrl = new AbortController();
-      let timedOut = false;
-      const timer = timers.setTimeout(() => {
-        timedOut = true;
-        ctrl.abort();
-      }, req.timeout && req.timeout > 0 ? req.timeout : DEFAULT_TIMEOUT_MS);
-      let res: Response;
-      let bytes: Uint8Array;
-      try {
-        res = await fetchFn(req.url, { headers: req.headers, signal: ctrl.signal });
-        bytes = new Uint8Array(await res.arrayBuffer());
-      } catch (err) {
-        throw { errMsg: `downloadFile:fail ${timedOut ? 'timeout' : (err as Error)?.message ?? String(err)}` } satisfies HttpFailure;
-      } finally {
-        timers.clearTimeout(timer);
-      }
-      const ext = /\.([a-z0-9]{1,5})(?:[?#]|$)/i.exec(req.url)?.[1] ?? 'bin';
-      return { status: res.status, tempFilePath: await files.writeTemp(bytes, ext) };
-    },
-  };
 }
 
 /** Files in memory, shown through object URLs (a browser without a private file system). */
@@ -78,7 +54,7 @@ export async function createWebPlatform(): Promise<Platform> {
     timers: realTimers,
     storage,
     http: createFetchHttp(fetchFn, realTimers),
-    downloader: createDownloader(fetchFn, files, realTimers),
+    downloader: createFetchDownloader(fetchFn, files, realTimers),
     files,
     images: createWebImages(files),
     canvas: createWebCanvas(files),
