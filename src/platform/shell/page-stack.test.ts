@@ -129,6 +129,10 @@ describe('page stack', () => {
     expect(take()).toEqual(['tree#1.onPullDownRefresh']);
     shell.stopPullDownRefresh();
     expect(shell.core.refreshing).toBe(false);
+    // leaving a page in the middle of its refresh takes the indicator away with it
+    shell.startPullDownRefresh();
+    await shell.navigateBack();
+    expect(shell.core.refreshing).toBe(false);
   });
 
   it('sets the title of the page on top only', async () => {

@@ -77,6 +77,7 @@ export class PageStack<T extends LoadedPage = LoadedPage> {
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.entries.length - 1);
       if (n <= 0) return;
       for (let i = 0; i < n; i++) this.close(this.entries.pop()!);
+      this.refreshing = false;
       this.show(this.top());
       this.changed();
     });
@@ -121,6 +122,7 @@ export class PageStack<T extends LoadedPage = LoadedPage> {
       if (bottom && bottom !== next) this.hide(bottom);
       this.entries = [next];
       if (kept) {
+        this.refreshing = false;
         this.show(kept);
         this.changed();
       } else {
