@@ -23,7 +23,7 @@ export default {
   'mine.syncJudgeOff': 'ປິດ: ຖ່າຍແລ້ວຖ່າຍຕົ້ນຕໍ່ໄປໄດ້ເລີຍ AI ປະເມີນຢູ່ເບື້ອງຫຼັງ',
   'mine.version': 'ເວີຊັນ',
   'mine.noIdent': 'ຍັງບໍ່ໄດ້ເຂົ້າສູ່ລະບົບ',
-  'mine.noFarm': 'ຍັງບໍ່ໄດ້ຜູກກັບສວນ',
+  'mine.noFarm': 'ຍັງບໍ່ໄດ້ເຊື່ອມກັບສວນໃດ',
   'mine.noFarmTap': 'ຍັງບໍ່ໄດ້ເຂົ້າຮ່ວມສວນ · ແຕະບ່ອນນີ້ເພື່ອໃສ່ລະຫັດເຊີນ',
   'mine.farmWithCode': '{name} · ລະຫັດເຊີນ {code}',
   'mine.farmNoName': 'ສວນຂອງຂ້ອຍ',
