@@ -20,7 +20,7 @@ export default {
   'mine.lang': 'Ngôn ngữ',
   'mine.syncJudge': 'Chụp xong chờ AI kết luận',
   'mine.syncJudgeOn': 'Bật: chụp xong chờ AI đánh giá rồi mới quay lại (10~20 giây)',
-  'mine.syncJudgeOff': 'Tắt: chụp xong chụp tiếp cây sau ngay, AI đánh giá chạy ngầm',
+  'mine.syncJudgeOff': 'Tắt: chụp xong là chụp được cây tiếp theo ngay, AI đánh giá chạy ngầm',
   'mine.version': 'Phiên bản',
   'mine.noIdent': 'Chưa đăng nhập',
   'mine.noFarm': 'Chưa liên kết vườn nào',
