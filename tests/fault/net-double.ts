@@ -77,9 +77,17 @@ export class ForwardingNet {
     this.forced.push({ kind, status, body });
   }
 
-  /** Waits until no request is in flight. */
+  /** Waits until no request is in flight and none follows within a few turns of the event loop. */
   async idle(): Promise<void> {
-    while (this.inflight.size) await Promise.allSettled([...this.inflight]);
+    for (let quiet = 0; quiet < 3; ) {
+      if (this.inflight.size) {
+        quiet = 0;
+        await Promise.allSettled([...this.inflight]);
+      } else {
+        quiet++;
+        await new Promise((r) => setImmediate(r));
+      }
+    }
   }
 
   count(kind: Kind, pred: (s: Seen) => boolean = () => true): number {
