@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 
 // The PWA plugin (manifest and service worker) is added by the shell setup in ./scripts/pwa.ts.
-import { pwaPlugin } from './scripts/pwa';
+import { pwaPlugin } from './scripts/pwa.ts';
 
 export default defineConfig({
   plugins: [vue(), pwaPlugin()],
