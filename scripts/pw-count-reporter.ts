@@ -1,19 +1,21 @@
 // Prints one plain "N passed, N failed, N skipped" line that CI can read.
-import type { Reporter, TestCase, TestResult } from '@playwright/test/reporter';
+import type { Reporter, TestCase } from '@playwright/test/reporter';
 
 export default class CountReporter implements Reporter {
-  private passed = 0;
-  private failed = 0;
-  private skipped = 0;
+  // the last result of a test decides its outcome, so a retried test counts once
+  private outcomes = new Map<string, ReturnType<TestCase['outcome']>>();
 
-  onTestEnd(test: TestCase, result: TestResult): void {
-    if (result.status === 'skipped') this.skipped++;
-    else if (test.outcome() === 'expected' || test.outcome() === 'flaky') {
-      if (result.status === 'passed' || test.outcome() === 'flaky') this.passed++;
-    } else if (result.retry === test.retries) this.failed++;
+  onTestEnd(test: TestCase): void {
+    this.outcomes.set(test.id, test.outcome());
   }
 
   onEnd(): void {
-    console.log(`${this.passed} passed, ${this.failed} failed, ${this.skipped} skipped`);
+    let passed = 0, failed = 0, skipped = 0;
+    for (const o of this.outcomes.values()) {
+      if (o === 'expected' || o === 'flaky') passed++;
+      else if (o === 'skipped') skipped++;
+      else failed++;
+    }
+    console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
   }
 }

@@ -50,33 +50,29 @@ export class FakeClock implements Clock, Timers {
   /** Moves time forward by ms, running every timer that falls due, in order. */
   advance(ms: number): void {
     const end = this.t + ms;
-    for (;;) {
-      let next: Pending | null = null;
-      for (const p of this.pending.values()) if (p.at <= end && (!next || p.at < next.at || (p.at === next.at && p.id < next.id))) next = p;
-      if (!next) break;
-      this.t = next.at;
-      if (next.every != null) next.at += next.every;
-      else this.pending.delete(next.id);
-      next.fn();
-    }
+    while (this.runNextDue(end));
     this.t = end;
   }
 
   /** Like advance, letting promise callbacks run after every timer. */
   async advanceAsync(ms: number): Promise<void> {
     const end = this.t + ms;
-    for (;;) {
-      await flushMicrotasks();
-      let next: Pending | null = null;
-      for (const p of this.pending.values()) if (p.at <= end && (!next || p.at < next.at || (p.at === next.at && p.id < next.id))) next = p;
-      if (!next) break;
-      this.t = next.at;
-      if (next.every != null) next.at += next.every;
-      else this.pending.delete(next.id);
-      next.fn();
-    }
+    do await flushMicrotasks();
+    while (this.runNextDue(end));
     this.t = end;
     await flushMicrotasks();
+  }
+
+  /** Runs the earliest timer due by `end` (ties in arming order); false when none is due. */
+  private runNextDue(end: number): boolean {
+    let next: Pending | null = null;
+    for (const p of this.pending.values()) if (p.at <= end && (!next || p.at < next.at || (p.at === next.at && p.id < next.id))) next = p;
+    if (!next) return false;
+    this.t = next.at;
+    if (next.every != null) next.at += next.every;
+    else this.pending.delete(next.id);
+    next.fn();
+    return true;
   }
 
   set(t: number): void {
