@@ -151,16 +151,6 @@ export function createAiJudge(
     }
   }
 
-  async function deletePhoto(path: string | undefined): Promise<void> {
-    const files = P().files;
-    if (!path || !path.startsWith(files.docRoot + '/')) return;
-    try {
-      await files.remove(path);
-    } catch {
-      /* ignored */
-    }
-  }
-
   /**
    * Judges and applies one observation. `item.applied` is filled in as soon as
    * the observation carries the verdict, and `onProgress` is told, so that a
@@ -193,7 +183,7 @@ export function createAiJudge(
       } catch (e) {
         // The observation is gone (a same-day re-shot replaced it): retrying cannot help.
         if ((e as { status?: unknown })?.status === 404) {
-          await deletePhoto(item.photoLocal);
+          await imageIO.deleteSaved(item.photoLocal);
           throw failure('观测记录已不在库里（可能被同树重拍替换）', { drop: true, status: 404 });
         }
         throw e;
@@ -213,7 +203,7 @@ export function createAiJudge(
         { createdAt: applied.logAt },
       );
     }
-    await deletePhoto(item.photoLocal);
+    await imageIO.deleteSaved(item.photoLocal);
     return v;
   }
 
@@ -306,7 +296,7 @@ export function createAiJudge(
         if (tries >= AI_MAX_TRIES) {
           await markFailed(entry.obsId, msg);
           change(entry.qid, () => null);
-          await deletePhoto(entry.photoLocal);
+          await imageIO.deleteSaved(entry.photoLocal);
           loc.event(`AI 判读放弃 1 张（已试 4 次）：${msg}`);
           continue;
         }

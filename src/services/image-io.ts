@@ -82,6 +82,17 @@ export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts(
     }
   }
 
+  /** Deletes a photo the app saved itself; camera and other temporary files are the system's. */
+  async function deleteSaved(path: string | undefined): Promise<void> {
+    const files = P().files;
+    if (!path || !path.startsWith(files.docRoot + '/')) return;
+    try {
+      await files.remove(path);
+    } catch {
+      /* ignored */
+    }
+  }
+
   async function uploadImage(path: string, folder?: string, options: UploadOptions = {}): Promise<string> {
     if (!path) throw failure('没有照片');
     const dir = folder || 'misc';
@@ -167,6 +178,7 @@ export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts(
     readBase64,
     recompress,
     removeQuietly,
+    deleteSaved,
   };
 }
 

@@ -1,8 +1,8 @@
 // Tree photos on their way to the backend: made safe on the phone, queued
-// under "obs.queue.v1", uploaded, inserted as `tree_obs` rows and handed to the
-// judgement. The queue is re-read from storage for every change, so the counts
-// the photo screen shows are always the stored state.
-import { OBS_QUEUE_KEY } from '@/core/storage-keys';
+// (obs-queue), uploaded, inserted as `tree_obs` rows and handed to the
+// judgement; the flush pass with its claims, tries and give-ups.
+import { codeOf, createObsQueue, PART_WHOLE, type ObsEntry } from './obs-queue';
+import { createWriteOrder, type Release } from './write-order';
 import { createImageIO, type ImageIOService } from './image-io';
 import { AiJudge, type AiItem } from './ai-judge';
 import type { Verdict } from './ai-verdict';
@@ -12,41 +12,18 @@ import {
   failure,
   isRecord,
   lazyPorts,
-  localDateTime,
   messageOf,
   needsNetOrLogin,
   newQid,
-  startOfLocalDay,
   withTimeout,
   type Ports,
 } from './obs-ports';
 
-export const PART_WHOLE = '整树';
-export const QUEUE_MAX = 100;
 export const GAVE_UP_MAX = 30;
 export const MAX_TRIES = 6;
 export const CLAIM_MS = 90000;
 export const PASS_STALE_MS = 45000;
 export const SAVE_WAIT_MS = 8000;
-
-export interface ObsEntry {
-  qid: number;
-  at: number;
-  plotId: number;
-  treeId: number | null;
-  treeCode: string;
-  lon: number | null;
-  lat: number | null;
-  photoLocal: string;
-  photoRemote: string;
-  judge: boolean;
-  tries: number;
-  lastError: string;
-  sendingAt?: number;
-  gaveUp?: boolean;
-  gaveUpAt?: number;
-  part?: string;
-}
 
 export interface SaveOpts {
   plotId?: number | null;
@@ -85,14 +62,6 @@ export interface JudgePort {
   noteOf(v: Verdict): string;
 }
 
-function asEntry(v: unknown): ObsEntry | null {
-  return isRecord(v) ? (v as unknown as ObsEntry) : null;
-}
-
-function codeOf(code: unknown): string {
-  return typeof code === 'string' && code ? code : '?';
-}
-
 function isDuplicate(e: unknown): boolean {
   const err = e as { status?: unknown; payload?: { code?: unknown }; message?: unknown; rawMessage?: unknown } | null;
   if (!err || typeof err !== 'object') return false;
@@ -111,6 +80,8 @@ function idOf(v: unknown): number | null {
   return v !== null && v !== undefined && v !== '' && Number.isFinite(n) && n !== 0 ? n : null;
 }
 
+export { PART_WHOLE, type ObsEntry } from './obs-queue';
+
 export function createObsPipeline(
   ports: () => Ports = lazyPorts(() => defaultPorts()),
   judge: () => JudgePort = () => AiJudge,
@@ -118,71 +89,10 @@ export function createObsPipeline(
 ) {
   const P = () => ports().platform();
   const now = () => P().clock.now();
-
-  // ------------------------------------------------------------- the queue
-
-  function read(): ObsEntry[] {
-    const raw = ports().kv.get(OBS_QUEUE_KEY);
-    if (!Array.isArray(raw)) return [];
-    return raw.map(asEntry).filter((e): e is ObsEntry => e !== null);
-  }
-
-  function write(list: ObsEntry[]): boolean {
-    const ok = ports().kv.set(OBS_QUEUE_KEY, list);
-    if (!ok) ports().data.err(`队列存盘失败（长度 ${list.length}）：存储写入失败`);
-    return ok;
-  }
-
-  function sameEntry(a: ObsEntry, b: ObsEntry): boolean {
-    return a.qid !== undefined && a.qid !== null ? a.qid === b.qid : !!a.photoLocal && a.photoLocal === b.photoLocal;
-  }
-
-  function update(entry: ObsEntry): void {
-    const list = read();
-    const i = list.findIndex((e) => e.qid === entry.qid);
-    if (i < 0) return;
-    const next = { ...entry };
-    if (!('sendingAt' in entry)) next.sendingAt = list[i].sendingAt;
-    list[i] = next;
-    write(list);
-  }
-
-  function remove(qid: number): void {
-    const list = read();
-    const rest = list.filter((e) => e.qid !== qid);
-    if (rest.length !== list.length) write(rest);
-  }
-
-  function enqueue(entry: ObsEntry): number {
-    const { data } = ports();
-    const list = read();
-    if (list.some((e) => e.qid === entry.qid || (!!entry.photoLocal && e.photoLocal === entry.photoLocal))) {
-      data.event(`已在队列里，不重复入队：${codeOf(entry.treeCode)}`);
-      return list.length;
-    }
-    list.push(entry);
-    while (list.length > QUEUE_MAX) {
-      const old = list.shift()!;
-      const when = typeof old.at === 'number' && old.at > 0 ? localDateTime(old.at) : '时间不明';
-      data.err(`队列超上限 100，挤掉最老一张：${codeOf(old.treeCode)}（${when}）`);
-    }
-    if (!write(list)) data.err(`入队后存盘失败，这一张只在内存里：${codeOf(entry.treeCode)}`);
-    return list.length;
-  }
+  const queue = createObsQueue(ports);
+  const { read, write, update, remove, enqueue } = queue;
 
   // ------------------------------------------------------------ photo files
-
-  /** Only files the app itself saved are ever deleted. */
-  async function deletePhoto(path: string | undefined): Promise<void> {
-    if (!path) return;
-    const files = P().files;
-    if (!path.startsWith(files.docRoot + '/')) return;
-    try {
-      await files.remove(path);
-    } catch {
-      /* ignored */
-    }
-  }
 
   async function makeSafe(path: string): Promise<string> {
     const files = P().files;
@@ -199,23 +109,12 @@ export function createObsPipeline(
     }
   }
 
-  /** Removes today's older queued photos of the same tree. */
+  /** Removes today's older queued photos of the same tree, with their files. */
   async function dropSameTreeToday(code: string, part: string, newPath: string): Promise<void> {
-    const dayStart = startOfLocalDay(now());
-    const list = read();
-    const stale = list.filter(
-      (e) =>
-        e.treeCode === code &&
-        (e.part || PART_WHOLE) === part &&
-        (typeof e.at !== 'number' || e.at >= dayStart) &&
-        e.photoLocal !== newPath,
-    );
-    if (!stale.length) return;
-    write(list.filter((e) => !stale.some((s) => sameEntry(s, e))));
-    for (const s of stale) {
+    for (const s of queue.takeSameTreeToday(code, part, newPath, now())) {
       superseded.add(s.qid);
       ports().data.event(`同树重拍，冲掉队列里的旧张 ${codeOf(code)}（${s.qid}）`);
-      await deletePhoto(s.photoLocal);
+      await imageIO.deleteSaved(s.photoLocal);
     }
   }
 
@@ -272,34 +171,10 @@ export function createObsPipeline(
 
   // Writes of one tree run one after another: a re-shot's clean-up must see
   // the older row, and an older clean-up must never land after a newer row.
-  const treeChains = new Map<string, Promise<void>>();
+  const order = createWriteOrder();
+  const afterSameTree = <T>(code: string, work: (release: Release) => Promise<T>) => order.inTurn(code.trim().toUpperCase(), work);
   // Clean-ups that did not reach the backend; retried by the next pass (in memory only).
   const cleanupsDue = new Map<number, string>();
-
-  async function afterSameTree<T>(code: string, work: (release: (tail: Promise<unknown>) => void) => Promise<T>): Promise<T> {
-    const key = code.trim().toUpperCase();
-    const prior = treeChains.get(key) ?? Promise.resolve();
-    let released = false;
-    let release: (tail: Promise<unknown>) => void = () => undefined;
-    const mine = new Promise<void>((resolve) => {
-      release = (tail) => {
-        if (released) return;
-        released = true;
-        tail.then(() => resolve(), () => resolve());
-      };
-    });
-    const chained = prior.then(() => mine);
-    treeChains.set(key, chained);
-    chained.then(() => {
-      if (treeChains.get(key) === chained) treeChains.delete(key);
-    });
-    await prior;
-    try {
-      return await work(release);
-    } finally {
-      release(Promise.resolve());
-    }
-  }
 
   function dropOtherDayObs(code: string, keepId: number): Promise<void> {
     const { backend, data } = ports();
@@ -499,7 +374,7 @@ export function createObsPipeline(
         loc.event(`拍树照片已落库，AI 判读排队（${code}）`);
       } else {
         if (entry.judge) loc.event('拍树照片落库了但没拿到 id，这次不判了');
-        await deletePhoto(entry.photoLocal);
+        await imageIO.deleteSaved(entry.photoLocal);
       }
       remove(entry.qid);
       done++;
@@ -515,7 +390,7 @@ export function createObsPipeline(
     if (given(list).length <= GAVE_UP_MAX) return;
     const oldest = list.find((e) => e.gaveUp)!;
     write(list.filter((e) => e !== oldest));
-    await deletePhoto(oldest.photoLocal);
+    await imageIO.deleteSaved(oldest.photoLocal);
     ports().data.err(`放弃队列超 30 张，丢掉最老的：${codeOf(oldest.treeCode)}`);
   }
 
@@ -592,7 +467,7 @@ export function createObsPipeline(
     }
     if (!entry.judge || !row?.id) {
       if (entry.judge) loc.event('拍树照片落库了但没拿到 id，这次不判了');
-      await deletePhoto(entry.photoLocal);
+      await imageIO.deleteSaved(entry.photoLocal);
       return { ok: true, judged: false };
     }
     step('judge');
