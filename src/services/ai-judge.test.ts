@@ -88,6 +88,7 @@ describe('judgePhoto', () => {
     ['500', { status: 500, data: 'x'.repeat(100) }, { message: '模型没答上（HTTP 500）' + 'x'.repeat(80), rate: false, hard: false }],
     ['401', { status: 401, data: '' }, { hard: true }],
     ['422', { status: 422, data: '' }, { hard: true }],
+    ['503 (no model server)', { status: 503, data: '' }, { hard: true }],
     ['no response', { fail: 'refused' }, { message: '连不上模型：refused' }],
   ])('a model answer of %s fails with its marks', async (_n, answer, want) => {
     const s = setup([answer]);

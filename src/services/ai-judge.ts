@@ -48,7 +48,8 @@ export interface LedgerPort {
   hasLine(line: LedgerLine): Promise<boolean>;
 }
 
-const HARD_STATUSES = new Set([400, 401, 403, 404, 422]);
+// 503 is the gateway without a model server: judgements wait in the queue rather than use up their tries.
+const HARD_STATUSES = new Set([400, 401, 403, 404, 422, 503]);
 
 export function createAiJudge(
   ports: () => Ports = lazyPorts(() => defaultPorts()),

@@ -167,3 +167,25 @@ describe('work-order lines', () => {
     expect(s.pending()[0].row.tree_code).toBe('B-1');
   });
 });
+
+describe('a line with a fixed time', () => {
+  it('addBatch keeps the given time and its date; hasLine finds only the same tree, kind, note and time', async () => {
+    const at = '2026-11-30T09:30:00.000Z';
+    const stored = [
+      { id: 1, note: 'AI 判读：抽梢', created_at: '2026-11-30T09:30:00+00:00' },
+      { id: 2, note: 'other', created_at: '2026-11-30T09:30:00+00:00' },
+    ];
+    const s = setup(async (path, opts) => (opts?.method === 'POST' ? [] : stored));
+    await s.logs.addBatch({ plotId: 3, trees: [{ id: 9, code: 'A1-5' }], kind: '抽梢', note: 'AI 判读：抽梢' }, { createdAt: at });
+    expect((s.posts('/v1/tree_logs')[0][1]!.body as TreeLogRow[])[0]).toMatchObject({ created_at: at, on_date: '2026-11-30' });
+    expect(await s.logs.hasLine({ treeCode: 'A1-5', kind: '抽梢', note: 'AI 判读：抽梢', createdAt: at })).toBe(true);
+    expect(s.restFn.mock.calls.at(-1)![0]).toBe(`/v1/tree_logs?select=id,note,created_at&tree_code=eq.A1-5&kind=eq.${encodeURIComponent('抽梢')}&order=created_at.desc&limit=50`);
+    expect(await s.logs.hasLine({ treeCode: 'A1-5', kind: '抽梢', note: 'AI 判读：抽梢', createdAt: '2026-11-30T09:30:01.000Z' })).toBe(false);
+    expect(await s.logs.hasLine({ treeCode: 'A1-5', kind: '抽梢', note: 'x', createdAt: at })).toBe(false);
+  });
+
+  it('a network failure reading the farm passes on as it is', async () => {
+    const s = setup(undefined, { farm: { farmId: async () => { throw failure('网络请求失败：x', { isNetwork: true }); } } });
+    await expect(s.logs.addBatch({ plotId: 3, trees: trees(1), kind: '施肥' })).rejects.toMatchObject({ isNetwork: true });
+  });
+});
