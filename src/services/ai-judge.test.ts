@@ -262,3 +262,16 @@ it('an observation the backend no longer has is dropped without more tries', asy
   expect(s.lines.map((l) => (l.entry as { trees: Array<{ code: string }> }).trees[0].code)).toEqual(['A-2']);
   expect(s.http.requests).toHaveLength(2);
 });
+
+it('a verdict applied by an at-once judgement travels with its queue entry', async () => {
+  const s = setup();
+  s.ledger.addBatch.mockRejectedValueOnce(failure('网络请求失败：x', { isNetwork: true }));
+  const item = s.item('A-1');
+  await expect(s.judge.judgeOne(item)).rejects.toMatchObject({ isNetwork: true });
+  expect(item).toMatchObject({ applied: { logSent: true, verdict: { stage: '抽梢' } } });
+  s.judge.enqueue(item);
+  expect(await s.judge.flush()).toEqual({ done: 1, left: 0 });
+  expect(s.http.requests).toHaveLength(1);
+  expect(s.ledger.hasLine).toHaveBeenCalledOnce();
+  expect(s.ledger.addBatch).toHaveBeenCalledTimes(2);
+});
