@@ -20,7 +20,8 @@ function setup(rest: (path: string, opts?: { method?: string; body?: unknown }) 
   const logs = createTreeLogs(() => ports);
   const pending = () => (platform().storage.get(TREELOG_PENDING_KEY) as PendingLine[] | undefined) ?? [];
   const posts = (path: string) => restFn.mock.calls.filter((c) => c[0] === path && c[1]?.method === 'POST');
-  return { logs, restFn, ports, pending, posts, clock: platform().clock as FakeClock };
+  const logTicket = () => logs.logTicket({ plotId: 3, treeCode: 'A1-5', kind: '病害', content: '叶斑' });
+  return { logs, restFn, ports, pending, posts, logTicket, clock: platform().clock as FakeClock };
 }
 
 const trees = (n: number, zone = 'A1') => Array.from({ length: n }, (_, i) => ({ id: i + 1, code: `${zone}-${i + 1}` }));
@@ -99,7 +100,7 @@ describe('work-order lines', () => {
     const s = setup();
     expect(await s.logs.logTicket({ plotId: 3, treeCode: ' A1-5 ', kind: '病害', content: '  叶斑\n  很多 ' })).toEqual({ ok: true });
     const row = (s.posts('/v1/tree_logs')[0][1]!.body as TreeLogRow[])[0];
-    expect(row).toEqual({ plot_id: 3, tree_code: 'A1-5', kind: '工单', note: '下了工单「病害」：叶斑 很多', on_date: '2026-12-01', owner_name: '阿明', farm_id: 7 });
+    expect(row).toEqual({ plot_id: 3, tree_code: 'A1-5', kind: '工单', note: '下了工单「病害」：叶斑 很多', on_date: '2026-12-01', owner_name: '阿明', farm_id: 7, created_at: new Date(s.clock.now()).toISOString() });
     await Promise.resolve();
     expect(s.posts('/v1/op_journal')[0][1]!.body).toEqual([{ farm_id: 7, plot_id: 3, who_name: '阿明', sentence: 'A1-5 下了工单「病害」：叶斑 很多' }]);
   });
@@ -188,4 +189,28 @@ describe('a line with a fixed time', () => {
     const s = setup(undefined, { farm: { farmId: async () => { throw failure('网络请求失败：x', { isNetwork: true }); } } });
     await expect(s.logs.addBatch({ plotId: 3, trees: trees(1), kind: '施肥' })).rejects.toMatchObject({ isNetwork: true });
   });
+});
+
+it('a work-order line whose answer was lost is not written twice', async () => {
+  let stored: TreeLogRow[] = [];
+  let loseAnswer = true;
+  const s = setup(async (path, opts) => {
+    if (opts?.method !== 'POST') return stored.map((r) => ({ id: 1, note: r.note, created_at: r.created_at }));
+    stored = stored.concat(opts.body as TreeLogRow[]);
+    if (loseAnswer) throw failure('网络请求失败：reset', { isNetwork: true });
+    return [];
+  });
+  expect(await s.logTicket()).toMatchObject({ queued: true });
+  expect(s.pending()[0]).toMatchObject({ maybeSent: true });
+  loseAnswer = false;
+  expect(await s.logs.flushTicketLogs()).toEqual({ done: 1, left: 0 });
+  expect(stored).toHaveLength(1);
+  // A line that never arrived is sent by the flush.
+  stored = [];
+  loseAnswer = true;
+  await s.logTicket();
+  stored = [];
+  loseAnswer = false;
+  expect(await s.logs.flushTicketLogs()).toEqual({ done: 1, left: 0 });
+  expect(stored).toHaveLength(1);
 });

@@ -47,6 +47,8 @@ export interface PendingLine {
   row: TreeLogRow;
   at: number;
   tries: number;
+  /** A send whose answer was lost: the line may be stored already. */
+  maybeSent?: boolean;
 }
 
 /** A line to look for: one tree, kind, note, and its fixed time. */
@@ -172,9 +174,9 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     ports().kv.set(TREELOG_PENDING_KEY, list);
   }
 
-  function queueLine(row: TreeLogRow): void {
+  function queueLine(row: TreeLogRow, maybeSent = false): void {
     const list = readPending();
-    list.push({ row, at: now(), tries: 0 });
+    list.push({ row, at: now(), tries: 0, ...(maybeSent ? { maybeSent } : {}) });
     while (list.length > PENDING_MAX) list.shift();
     writePending(list);
   }
@@ -198,6 +200,8 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
       note: ticketNote(ticket.kind, ticket.content),
       on_date: localDate(now()),
       owner_name: '',
+      // A fixed time lets a retry after a lost answer find the line it may have written.
+      created_at: new Date(now()).toISOString(),
     };
     let farmId = 0;
     try {
@@ -214,7 +218,7 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     try {
       await backend.rest('/v1/tree_logs', { method: 'POST', body: [row], timeout: 15000 });
     } catch (e) {
-      queueLine(row);
+      queueLine(row, needsNetOrLogin(e) === 'net');
       return { queued: true, reason: messageOf(e) || '写台账失败' };
     }
     backend
@@ -255,11 +259,15 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
         row = { ...row, farm_id: farmId };
       }
       try {
-        await backend.rest('/v1/tree_logs', { method: 'POST', body: [row], timeout: 15000 });
+        if (!(entry.maybeSent && row.created_at && (await hasLine({ treeCode: row.tree_code, kind: row.kind, note: row.note, createdAt: row.created_at })))) {
+          await backend.rest('/v1/tree_logs', { method: 'POST', body: [row], timeout: 15000 });
+        }
         change(entry, null);
         done++;
       } catch (e) {
-        if (needsNetOrLogin(e)) break;
+        const stop = needsNetOrLogin(e);
+        if (stop === 'net') change(entry, { ...entry, maybeSent: true });
+        if (stop) break;
         const tries = (Number(entry.tries) || 0) + 1;
         if (tries >= PENDING_MAX_TRIES) {
           change(entry, null);

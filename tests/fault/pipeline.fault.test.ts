@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ENDPOINT } from '@/backend/config';
-import { AI_QUEUE_KEY, OBS_QUEUE_KEY } from '@/core/storage-keys';
+import { AI_QUEUE_KEY, OBS_QUEUE_KEY, TREELOG_PENDING_KEY } from '@/core/storage-keys';
 import { startTestServer, type TestServer, type TestUser } from '../../server/testing/harness.ts';
 import { ForwardingNet, seeded, type Kind } from './net-double';
 import { newDevice, startApp, type AppInstance, type Device } from './app-instance';
@@ -68,13 +68,20 @@ describe('photos through drops, an expired session and two restarts', () => {
     const rand = seeded(20261223);
     // The gateway path is not dropped: a lost model call is an ordinary failure by design.
     const droppable: Kind[] = ['upload', 'insert', 'lookup', 'apply', 'ledger', 'ledger-read'];
-    net.policy = (kind) => {
+    let ticketAnswerLost = false;
+    net.policy = (kind, req) => {
       if (!droppable.includes(kind)) return null;
+      // The first work-order line always loses its answer: its retry must not write it twice.
+      if (kind === 'ledger' && !ticketAnswerLost && String(req.body).includes('工单')) {
+        ticketAnswerLost = true;
+        return 'after';
+      }
       const r = rand();
       return r < 0.08 ? 'before' : r < 0.16 ? 'after' : null;
     };
     let app = await signedInApp(device, net, 1);
     const photos: Array<{ n: number; code: string; day: number }> = [];
+    const tickets: string[] = [];
     try {
       for (let n = 0; n < PHOTOS; n++) {
         const day = Math.floor(n / PER_DAY);
@@ -96,16 +103,21 @@ describe('photos through drops, an expired session and two restarts', () => {
         photos.push({ n, code, day });
         await app.pipe.saveObs({ plotId, treeId: treeIds.get(code), treeCode: code, photoLocal: tmp, lon: 101.1, lat: 13.1 });
         if (n % 9 === 0) await app.judge.flush();
+        if (n % 10 === 5) {
+          tickets.push(`病害 ${n}`);
+          await app.logs.logTicket({ plotId, treeCode: code, kind: '病害', content: `病害 ${n}` });
+        }
         if (n % 13 === 0) await app.logs.flushTicketLogs();
       }
       net.offline = false;
       net.policy = () => null;
       for (let round = 0; round < 80; round++) {
         await net.idle();
-        if (!queue(device, OBS_QUEUE_KEY).length && !queue(device, AI_QUEUE_KEY).length) break;
+        if (![OBS_QUEUE_KEY, AI_QUEUE_KEY, TREELOG_PENDING_KEY].some((k) => queue(device, k).length)) break;
         device.clock.advance(91000);
         await app.pipe.flush();
         await app.judge.flush();
+        await app.logs.flushTicketLogs();
       }
       await net.idle();
     } finally {
@@ -123,6 +135,7 @@ describe('photos through drops, an expired session and two restarts', () => {
 
     expect(queue(device, OBS_QUEUE_KEY)).toEqual([]);
     expect(queue(device, AI_QUEUE_KEY)).toEqual([]);
+    expect(queue(device, TREELOG_PENDING_KEY)).toEqual([]);
 
     // Kept photos: the last of each tree and day.
     const kept = new Map<string, number>();
@@ -162,6 +175,11 @@ describe('photos through drops, an expired session and two restarts', () => {
     const wantLines = new Map<string, number>();
     for (const id of judged) wantLines.set(codeOfObs.get(id)!, (wantLines.get(codeOfObs.get(id)!) ?? 0) + 1);
     expect(Object.fromEntries(lines.rows.map((r) => [r.tree_code, Number(r.n)]))).toEqual(Object.fromEntries(wantLines));
+
+    // Work-order lines: each one exactly once.
+    const ticketLines = await server.db.query<{ note: string }>(`select note from public.tree_logs where farm_id = $1 and kind = '工单'`, [farmId]);
+    expect(ticketLines.rows.map((r) => r.note.replace(/^.*：/, '')).sort()).toEqual([...tickets].sort());
+    expect(net.count('ledger', (s) => s.drop === 'after' && s.status === 201 && JSON.stringify(s.body).includes('工单'))).toBeGreaterThan(0);
   }, 240000);
 });
 
