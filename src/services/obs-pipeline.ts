@@ -19,6 +19,8 @@ import {
   type Ports,
 } from './obs-ports';
 
+export { PART_WHOLE, type ObsEntry } from './obs-queue';
+
 export const GAVE_UP_MAX = 30;
 export const MAX_TRIES = 6;
 export const CLAIM_MS = 90000;
@@ -80,8 +82,6 @@ function idOf(v: unknown): number | null {
   return v !== null && v !== undefined && v !== '' && Number.isFinite(n) && n !== 0 ? n : null;
 }
 
-export { PART_WHOLE, type ObsEntry } from './obs-queue';
-
 export function createObsPipeline(
   ports: () => Ports = lazyPorts(() => defaultPorts()),
   judge: () => JudgePort = () => AiJudge,
@@ -91,6 +91,16 @@ export function createObsPipeline(
   const now = () => P().clock.now();
   const queue = createObsQueue(ports);
   const { read, write, update, remove, enqueue } = queue;
+
+  // Queue ids replaced by a same-day re-shot while a pass may hold them: never written after the newer one.
+  const superseded = new Set<number>();
+
+  // Writes of one tree run one after another: a re-shot's clean-up must see
+  // the older row, and an older clean-up must never land after a newer row.
+  const order = createWriteOrder();
+  const afterSameTree = <T>(code: string, work: (release: Release) => Promise<T>) => order.inTurn(code.trim().toUpperCase(), work);
+  // Clean-ups that did not reach the backend; retried by the next pass (in memory only).
+  const cleanupsDue = new Map<number, string>();
 
   // ------------------------------------------------------------ photo files
 
@@ -165,16 +175,6 @@ export function createObsPipeline(
       return { row: null, storedId: null };
     }
   }
-
-  // Queue ids replaced by a same-day re-shot while a pass may hold them: never written after the newer one.
-  const superseded = new Set<number>();
-
-  // Writes of one tree run one after another: a re-shot's clean-up must see
-  // the older row, and an older clean-up must never land after a newer row.
-  const order = createWriteOrder();
-  const afterSameTree = <T>(code: string, work: (release: Release) => Promise<T>) => order.inTurn(code.trim().toUpperCase(), work);
-  // Clean-ups that did not reach the backend; retried by the next pass (in memory only).
-  const cleanupsDue = new Map<number, string>();
 
   function dropOtherDayObs(code: string, keepId: number): Promise<void> {
     const { backend, data } = ports();
