@@ -1,47 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { harnessPage } from './helpers/harness-page';
 
 // The real page-shell source and LocationCore in Chromium, fed by emulated positions.
-const HARNESS_JS = '/__e2e/location-harness.js';
-const HARNESS_HTML = '/__e2e/location-harness.html';
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-let bundle: Promise<string> | null = null;
-
-async function buildBundle(): Promise<string> {
-  const { build } = await import('vite');
-  const vue = (await import('@vitejs/plugin-vue')).default;
-  const out = await build({
-    configFile: false,
-    root,
-    logLevel: 'silent',
-    plugins: [vue()],
-    resolve: { alias: { '@': path.join(root, 'src') } },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(root, 'tests/e2e/fixtures/location-harness.ts'), formats: ['es'], fileName: 'location-harness' },
-      rolldownOptions: { output: { codeSplitting: false } },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as Array<{ output: Array<{ type: string; code?: string }> }>;
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk' && o.code);
-  if (!chunk?.code) throw new Error('location harness did not build');
-  return chunk.code;
-}
-
-async function openHarness(page: Page): Promise<void> {
-  bundle ??= buildBundle();
-  const code = await bundle;
-  await page.route('**' + HARNESS_JS, (r) => r.fulfill({ body: code, contentType: 'text/javascript' }));
-  await page.route('**' + HARNESS_HTML, (r) =>
-    r.fulfill({ body: `<!doctype html><meta charset="utf-8"><script type="module" src="${HARNESS_JS}"></script>`, contentType: 'text/html' }),
-  );
-  await page.goto(HARNESS_HTML);
-  await page.waitForFunction(() => Boolean((globalThis as Record<string, unknown>).__loc));
-}
+const openHarness = harnessPage({ name: 'location-harness', entry: 'tests/e2e/fixtures/location-harness.ts', readyGlobal: '__loc' });
 
 interface Loc {
   fixes: Array<{ lat: number; lon: number; acc: number; src: string; provider: string; t: number }>;
