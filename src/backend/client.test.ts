@@ -3,8 +3,8 @@ import { DEMO_KEY, SESSION_KEY } from '@/core/storage-keys';
 import { createBackendClient } from './client';
 import { createSessionStore } from './session';
 import { AUTH_BASE, REST_BASE, STORAGE_BASE } from './config';
-import { bodyOf, doubles, on, routeHttp } from './test-support';
-import type { BackendError, SessionRecord } from './types';
+import { bodyOf, doubles, failure, on, routeHttp } from './test-support';
+import type { SessionRecord } from './types';
 
 function storeSession(over: Partial<SessionRecord> = {}): void {
   const { clock, storage } = doubles();
@@ -17,15 +17,6 @@ function newClient() {
 
 function demoOn(): void {
   doubles().storage.set(DEMO_KEY, 1);
-}
-
-async function failure(p: Promise<unknown>): Promise<BackendError> {
-  try {
-    await p;
-  } catch (e) {
-    return e as BackendError;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('table and procedure calls', () => {

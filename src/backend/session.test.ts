@@ -3,8 +3,8 @@ import { AUTH_EXPIRED_KEY, SESSION_KEY } from '@/core/storage-keys';
 import { flushMicrotasks } from '@/platform/testing';
 import { createSessionStore } from './session';
 import { createTransport } from './transport';
-import { bodyOf, doubles, on, routeHttp } from './test-support';
-import type { BackendError, SessionRecord } from './types';
+import { bodyOf, doubles, failure, on, routeHttp } from './test-support';
+import type { SessionRecord } from './types';
 
 const TOKEN_URL = '/v1/token';
 
@@ -25,15 +25,6 @@ const refreshOk = on('POST', TOKEN_URL, () => ({ status: 200, data: { access_tok
 
 function refreshCount(): number {
   return doubles().http.requests.filter((r) => r.url.endsWith(TOKEN_URL)).length;
-}
-
-async function failure(p: Promise<unknown>): Promise<BackendError> {
-  try {
-    await p;
-  } catch (e) {
-    return e as BackendError;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('ensureToken', () => {

@@ -1,9 +1,11 @@
 // Shared by the backend's unit tests: the installed test platform's doubles,
-// and a small router that answers scripted requests by method and path.
+// a small router that answers scripted requests by method and path, and the
+// error a call that must fail rejects with.
 import { platform } from '@/platform';
 import type { HttpRequest } from '@/platform';
 import type { FakeClock, MemoryStorage, ScriptedHttp } from '@/platform/testing';
 import type { HttpAnswer } from '@/platform/testing/scripted-http';
+import type { BackendError } from './types';
 
 export function doubles() {
   const p = platform();
@@ -33,6 +35,16 @@ export function on(method: string, suffix: string, answer: HttpAnswer | ((req: H
     if ((req.method ?? 'POST') !== method || !url.endsWith(suffix)) return undefined;
     return typeof answer === 'function' ? answer(req, body) : answer;
   };
+}
+
+/** The error a call that must fail rejects with; throws when it does not fail. */
+export async function failure(p: Promise<unknown>): Promise<BackendError> {
+  try {
+    await p;
+  } catch (e) {
+    return e as BackendError;
+  }
+  throw new Error('expected a failure');
 }
 
 export function bodyOf(req: HttpRequest): any {

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTransport } from './transport';
 import { mapMessage } from './errors';
-import { doubles } from './test-support';
-import type { BackendError } from './types';
+import { doubles, failure } from './test-support';
 
 const send = createTransport();
-
-async function failure(p: Promise<unknown>): Promise<BackendError> {
-  try {
-    await p;
-  } catch (e) {
-    return e as BackendError;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('mapping of raw texts', () => {
   it.each([
