@@ -4,12 +4,11 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { link, mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import type { AuthEnv } from '../auth/context.ts';
 import { fail, tooLarge, jsonObject } from '../auth/errors.ts';
+import { fileStream, regularFileSize } from '../files.ts';
 import type { Db } from '../types.ts';
 import { fileOf, isDemoObject, objectContentType, ownerOf, parseObjectPath } from './paths.ts';
 import { checkToken, signToken } from './signing.ts';
@@ -34,14 +33,6 @@ function sameSecret(a: string, b: string): boolean {
   const ha = createHash('sha256').update(a).digest();
   const hb = createHash('sha256').update(b).digest();
   return timingSafeEqual(ha, hb);
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -142,7 +133,7 @@ export function storageRoutes(opts: StorageOptions): Hono<AuthEnv> {
       parsed.map(async (p) => {
         // one answer for "not yours" and "not there", so a link request tells nothing about others' files
         const allowed = p.demo || (p.owner !== null && readable.has(p.owner));
-        if (!p.parts || !allowed || !(await isFile(fileOf(bucketDir, p.parts)))) {
+        if (!p.parts || !allowed || (await regularFileSize(fileOf(bucketDir, p.parts))) === null) {
           return { path: p.path, signedURL: null, error: 'Object not found' };
         }
         const token = signToken(opts.signKey, BUCKET, p.path, exp);
@@ -160,16 +151,9 @@ export function storageRoutes(opts: StorageOptions): Hono<AuthEnv> {
     if (check === 'expired') return fail(c, 403, 'link_expired', 'The link has expired');
     if (check !== 'ok') return fail(c, 403, 'invalid_signature', 'The link is not valid');
     const file = fileOf(bucketDir, parts);
-    let size: number;
-    try {
-      const s = await stat(file);
-      if (!s.isFile()) throw new Error('not a file');
-      size = s.size;
-    } catch {
-      return fail(c, 404, 'not_found', 'Object not found');
-    }
-    const stream = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
-    return c.body(stream, 200, {
+    const size = await regularFileSize(file);
+    if (size === null) return fail(c, 404, 'not_found', 'Object not found');
+    return c.body(fileStream(file), 200, {
       'content-type': objectContentType(file),
       'content-length': String(size),
       'cache-control': 'private, max-age=3600',
