@@ -35,6 +35,8 @@ export interface Config {
   secret: Uint8Array;
   accessTokenTtlS: number;
   refreshTokenTtlS: number;
+  /** Seconds in which a spent refresh token may repeat its rotation while the token it became is still unused. */
+  refreshReuseGraceS: number;
   minPassword: number;
   /** When set, uploads must carry it in x-orv-webapp-access-key. */
   publishableKey: string;
@@ -117,6 +119,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     secret: new TextEncoder().encode(secretText),
     accessTokenTtlS: intSetting(env, 'ACCESS_TOKEN_TTL', 900, 30),
     refreshTokenTtlS: intSetting(env, 'REFRESH_TOKEN_TTL', 60 * 24 * 3600, 60),
+    refreshReuseGraceS: intSetting(env, 'REFRESH_REUSE_GRACE', 300, 0),
     minPassword: intSetting(env, 'MIN_PASSWORD', 6, 4),
     publishableKey: text(env, 'PUBLISHABLE_KEY'),
     objectDir: path.resolve(text(env, 'OBJECT_DIR', path.join(dataDir, 'objects'))),

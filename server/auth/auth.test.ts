@@ -78,19 +78,43 @@ describe('sign-in', () => {
 });
 
 describe('tokens', () => {
-  it('rotates the refresh token; the spent one is refused and takes its whole family down', async () => {
+  it('rotates the refresh token; a spent one replayed after its successor was used takes the whole family down', async () => {
     const u = await s.newUser('rot');
     const first = await s.signIn(u);
     const r1 = await refresh(first.refresh_token);
     expect(r1.status).toBe(200);
     expect(r1.body.refresh_token).not.toBe(first.refresh_token);
     expect((await s.call('GET', '/v1/user/me', { token: r1.body.access_token })).status).toBe(200);
+    const r2 = await refresh(r1.body.refresh_token);
+    expect(r2.status).toBe(200);
 
     const reuse = await refresh(first.refresh_token);
     expect(reuse.status).toBe(401);
     expect(reuse.body.error).toBe('invalid_grant');
-    expect((await s.call('GET', '/v1/user/me', { token: r1.body.access_token })).status).toBe(401);
-    // the token rotated from it dies with it
+    expect((await s.call('GET', '/v1/user/me', { token: r2.body.access_token })).status).toBe(401);
+    // the tokens rotated from it die with it
+    expect((await refresh(r2.body.refresh_token)).status).toBe(401);
+  });
+
+  it('repeats a rotation whose answer was lost, within the grace and only while its successor is unused', async () => {
+    const u = await s.newUser('lost');
+    const first = await s.signIn(u);
+    const lost = await refresh(first.refresh_token); // answer never reached the phone
+    s.clock.advance(60_000);
+    const retry = await refresh(first.refresh_token);
+    expect(retry.status).toBe(200);
+    expect(retry.body.refresh_token).not.toBe(lost.body.refresh_token);
+    // the undelivered successor is taken back; presenting it is a replay that ends the sign-in
+    expect((await refresh(lost.body.refresh_token)).status).toBe(401);
+    expect((await refresh(retry.body.refresh_token)).status).toBe(401);
+  });
+
+  it('refuses a spent token replayed after the grace and takes its family down', async () => {
+    const u = await s.newUser('late');
+    const first = await s.signIn(u);
+    const r1 = await refresh(first.refresh_token);
+    s.clock.advance(301_000);
+    expect((await refresh(first.refresh_token)).status).toBe(401);
     expect((await refresh(r1.body.refresh_token)).status).toBe(401);
   });
 
@@ -98,16 +122,23 @@ describe('tokens', () => {
     const u = await s.newUser('fam');
     const a = await s.signIn(u);
     const b = await s.signIn(u);
-    await refresh(a.refresh_token);
-    await refresh(a.refresh_token); // reuse: family a revoked
+    const a1 = await refresh(a.refresh_token);
+    await refresh(a1.body.refresh_token);
+    await refresh(a.refresh_token); // replay: family a revoked
     expect((await refresh(b.refresh_token)).status).toBe(200);
   });
 
-  it('only one of two concurrent refreshes with the same token wins', async () => {
+  it('two concurrent refreshes with the same token leave exactly one live refresh token', async () => {
     const u = await s.newUser('race');
     const a = await s.signIn(u);
     const results = await Promise.all([refresh(a.refresh_token), refresh(a.refresh_token)]);
-    expect(results.map((r) => r.status).sort()).toEqual([200, 401]);
+    const issued = results.filter((r) => r.status === 200).map((r) => r.body.refresh_token as string);
+    expect(issued.length).toBeGreaterThan(0);
+    const live = await s.db.query(
+      'select 1 from auth.refresh_tokens where user_id = $1 and used_at is null and revoked_at is null',
+      [u.id],
+    );
+    expect(live.rows).toHaveLength(1);
   });
 
   it('stores refresh tokens only as hashes', async () => {

@@ -30,6 +30,7 @@ export function createAuthDeps(db: Db, config: Config, now: () => number = Date.
       accessKey: accessKeyOf(config),
       accessTokenTtlS: config.accessTokenTtlS,
       refreshTokenTtlS: config.refreshTokenTtlS,
+      refreshReuseGraceS: config.refreshReuseGraceS,
       now,
     },
     accountLimiter: new FailureLimiter(accountFailures, windowMs, now),

@@ -1,6 +1,7 @@
 // Sign-in sessions: an access token plus a refresh token that rotates on
 // every use. A spent refresh token presented again means it leaked (or a
-// replay): the whole family is revoked.
+// replay): the whole family is revoked, unless it is the retry of a rotation
+// whose answer was lost (see retakeLostRotation).
 import { randomUUID } from 'node:crypto';
 import type { Db, Queryable } from '../types.ts';
 import { hashToken, newRefreshToken, signAccessToken } from './tokens.ts';
@@ -9,6 +10,8 @@ export interface SessionSettings {
   accessKey: Uint8Array;
   accessTokenTtlS: number;
   refreshTokenTtlS: number;
+  /** Seconds in which a lost rotation may be repeated (0: never). */
+  refreshReuseGraceS?: number;
   now: () => number;
 }
 
@@ -24,14 +27,15 @@ export function userRecord(account: { id: string; username: string }): Record<st
   return { id: account.id, sub: account.id, username: account.username, phone_number: '', email: '' };
 }
 
-async function storeRefresh(q: Queryable, s: SessionSettings, userId: string, familyId: string): Promise<string> {
+async function storeRefresh(q: Queryable, s: SessionSettings, userId: string, familyId: string): Promise<{ token: string; hash: string }> {
   const token = newRefreshToken();
+  const hash = hashToken(token);
   await q.query(
     `insert into auth.refresh_tokens (token_hash, user_id, family_id, created_at, expires_at)
      values ($1, $2, $3, $4, $5)`,
-    [hashToken(token), userId, familyId, new Date(s.now()), new Date(s.now() + s.refreshTokenTtlS * 1000)],
+    [hash, userId, familyId, new Date(s.now()), new Date(s.now() + s.refreshTokenTtlS * 1000)],
   );
-  return token;
+  return { token, hash };
 }
 
 async function answer(
@@ -39,13 +43,17 @@ async function answer(
   s: SessionSettings,
   account: { id: string; username: string },
   familyId: string,
+  rotatedFrom?: string,
 ): Promise<SessionAnswer> {
   const refresh = await storeRefresh(q, s, account.id, familyId);
+  if (rotatedFrom) {
+    await q.query('update auth.refresh_tokens set replaced_by = $2 where token_hash = $1', [rotatedFrom, refresh.hash]);
+  }
   return {
     access_token: await signAccessToken(s.accessKey, { sub: account.id, sid: familyId }, s.accessTokenTtlS, s.now()),
     token_type: 'bearer',
     expires_in: s.accessTokenTtlS,
-    refresh_token: refresh,
+    refresh_token: refresh.token,
     user: userRecord(account),
   };
 }
@@ -62,18 +70,44 @@ export type RefreshOutcome =
   | { ok: true; session: SessionAnswer }
   | { ok: false; reason: 'unknown' | 'reused' | 'expired' | 'disabled' };
 
+type Claim = { user_id: string; family_id: string; expired: boolean };
+
+/**
+ * A spent token whose rotation answer never reached the phone: it was spent
+ * moments ago and the token it became has never been used. Taking that
+ * successor back (revoking it) lets the rotation run again, so a dropped
+ * answer in the field does not end the sign-in. Anything else is a replay.
+ */
+async function retakeLostRotation(tx: Queryable, s: SessionSettings, tokenHash: string): Promise<Claim | null> {
+  const graceMs = (s.refreshReuseGraceS ?? 0) * 1000;
+  if (graceMs <= 0) return null;
+  const { rows } = await tx.query<Claim & { replaced_by: string | null }>(
+    `select user_id, family_id, replaced_by, (expires_at <= $2) as expired from auth.refresh_tokens
+      where token_hash = $1 and revoked_at is null and used_at > $3`,
+    [tokenHash, new Date(s.now()), new Date(s.now() - graceMs)],
+  );
+  const spent = rows[0];
+  if (!spent?.replaced_by) return null;
+  const taken = await tx.query(
+    `update auth.refresh_tokens set revoked_at = $2
+      where token_hash = $1 and used_at is null and revoked_at is null returning 1`,
+    [spent.replaced_by, new Date(s.now())],
+  );
+  return taken.rows.length > 0 ? spent : null;
+}
+
 export async function refreshSession(db: Db, s: SessionSettings, token: string): Promise<RefreshOutcome> {
   const tokenHash = hashToken(token);
   const outcome = await db.transaction(async (tx): Promise<RefreshOutcome | { reused: string }> => {
     // Claiming the token and checking it happen in one statement, so two
     // concurrent uses cannot both succeed.
-    const claimed = await tx.query<{ user_id: string; family_id: string; expired: boolean }>(
+    const claimed = await tx.query<Claim>(
       `update auth.refresh_tokens set used_at = $2
          where token_hash = $1 and used_at is null and revoked_at is null
        returning user_id, family_id, (expires_at <= $2) as expired`,
       [tokenHash, new Date(s.now())],
     );
-    const row = claimed.rows[0];
+    const row = claimed.rows[0] ?? (await retakeLostRotation(tx, s, tokenHash));
     if (!row) {
       const known = await tx.query<{ family_id: string }>(
         'select family_id from auth.refresh_tokens where token_hash = $1',
@@ -88,7 +122,7 @@ export async function refreshSession(db: Db, s: SessionSettings, token: string):
     );
     const account = acc.rows[0];
     if (!account || account.disabled) return { ok: false, reason: 'disabled' };
-    return { ok: true, session: await answer(tx, s, account, row.family_id) };
+    return { ok: true, session: await answer(tx, s, account, row.family_id, tokenHash) };
   });
   if ('reused' in outcome) {
     // outside the claim's transaction so the revocation is kept
