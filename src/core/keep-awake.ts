@@ -1,7 +1,8 @@
 // Keeps the screen on and the processor awake during a patrol. On Android
 // through the bridge (window flag and partial wake lock); in a browser the
 // screen wake lock where it is offered; elsewhere it does nothing.
-import { platform as defaultPlatform, type NativeBridge, type Platform } from '@/platform';
+import { platform as defaultPlatform, type Platform } from '@/platform';
+import { androidBridge, callBridge } from '@/platform/bridge';
 import { errText } from './err-text';
 import { LocLog as defaultLocLog, type LocLogJournal } from './journals';
 import { createWebWakeLock } from './web-wake-lock';
@@ -33,15 +34,6 @@ export interface KeepAwakeDeps {
   screen?: ScreenWakeLock;
 }
 
-// A bridge call that throws at once counts as a rejected one.
-function call(b: NativeBridge, name: string, args: Record<string, unknown>): Promise<unknown> {
-  try {
-    return Promise.resolve(b.call(name, args));
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}
-
 export function createKeepAwake(deps: KeepAwakeDeps = {}) {
   const p = deps.platform ?? defaultPlatform;
   const log = deps.log ?? (() => defaultLocLog);
@@ -51,15 +43,6 @@ export function createKeepAwake(deps: KeepAwakeDeps = {}) {
   // The pending or held wake lock: resolves to the bridge's handle, or FAILED.
   let lock: Promise<LockResult> | null = null;
   let screenHeld = false;
-
-  function android(): NativeBridge | null {
-    try {
-      const b = p().bridge;
-      return b && b.isAndroid ? b : null;
-    } catch {
-      return null;
-    }
-  }
 
   function keepScreenInBrowser(): boolean {
     if (!screen.available()) return false;
@@ -78,17 +61,17 @@ export function createKeepAwake(deps: KeepAwakeDeps = {}) {
 
   function keepAwake(): boolean {
     try {
-      const b = android();
+      const b = androidBridge(p);
       if (!b) return keepScreenInBrowser();
       if (!flagSet) {
         flagSet = true;
-        call(b, BRIDGE_CALLS.addWindowFlags, { flags: KEEP_SCREEN_ON_FLAG }).catch((e) => {
+        callBridge(b, BRIDGE_CALLS.addWindowFlags, { flags: KEEP_SCREEN_ON_FLAG }).catch((e) => {
           flagSet = false;
           log().err('屏幕常亮设置失败: ' + errText(e));
         });
       }
       if (!lock) {
-        const mine: Promise<LockResult> = call(b, BRIDGE_CALLS.acquireWakeLock, { level: PARTIAL_WAKE_LOCK, tag: WAKE_LOCK_TAG }).then(
+        const mine: Promise<LockResult> = callBridge(b, BRIDGE_CALLS.acquireWakeLock, { level: PARTIAL_WAKE_LOCK, tag: WAKE_LOCK_TAG }).then(
           (handle) => {
             log().event('已启用屏幕常亮 + CPU 唤醒锁（巡查期间不休眠）');
             return handle;
@@ -110,7 +93,7 @@ export function createKeepAwake(deps: KeepAwakeDeps = {}) {
 
   function allowSleep(): void {
     try {
-      const b = android();
+      const b = androidBridge(p);
       if (!b) {
         if (screenHeld) {
           screenHeld = false;
@@ -123,7 +106,7 @@ export function createKeepAwake(deps: KeepAwakeDeps = {}) {
       }
       if (flagSet) {
         flagSet = false;
-        call(b, BRIDGE_CALLS.clearWindowFlags, { flags: KEEP_SCREEN_ON_FLAG }).catch(() => undefined);
+        callBridge(b, BRIDGE_CALLS.clearWindowFlags, { flags: KEEP_SCREEN_ON_FLAG }).catch(() => undefined);
       }
       const held = lock;
       lock = null;
@@ -131,7 +114,7 @@ export function createKeepAwake(deps: KeepAwakeDeps = {}) {
         held
           .then((handle) => {
             if (handle === FAILED) return;
-            return call(b, BRIDGE_CALLS.releaseWakeLock, { handle }).then(
+            return callBridge(b, BRIDGE_CALLS.releaseWakeLock, { handle }).then(
               () => log().event('已释放唤醒锁（允许息屏休眠）'),
               (e) => log().err('释放唤醒锁失败: ' + errText(e)),
             );

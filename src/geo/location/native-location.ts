@@ -3,6 +3,7 @@
 // silent for 15 s or cannot start. Reached only through the native bridge;
 // without it `start` reports that nothing runs.
 import { platform as defaultPlatform, type NativeBridge, type Platform, type TimerHandle } from '@/platform';
+import { androidBridge, callBridge } from '@/platform/bridge';
 import { errText } from '@/core/err-text';
 import { LocLog as defaultLocLog, type LocLogJournal } from '@/core/journals';
 import { CALL, EVENT, PERMISSIONS, WATCH_SETTINGS, isUnsupported } from './android-bridge';
@@ -24,14 +25,6 @@ export interface NativeLocationDeps {
 }
 
 type Unsub = () => void;
-
-function safeCall(b: NativeBridge, name: string, args?: Record<string, unknown>): Promise<unknown> {
-  try {
-    return Promise.resolve(b.call(name, args));
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}
 
 const NUMERIC_GETTERS = ['getLatitude', 'getLongitude', 'getAccuracy', 'getAltitude', 'getSpeed', 'getTime'] as const;
 
@@ -57,15 +50,6 @@ export function createNativeLocation(deps: NativeLocationDeps = {}): NativeLocat
   let readModeLogged = false;
   // Bumped by every full stop, so a start still waiting on permissions knows it was cancelled.
   let generation = 0;
-
-  function android(): NativeBridge | null {
-    try {
-      const b = p().bridge;
-      return b && b.isAndroid ? b : null;
-    } catch {
-      return null;
-    }
-  }
 
   function emit(rec: NativeRaw): void {
     if (!subs.length) return;
@@ -141,7 +125,7 @@ export function createNativeLocation(deps: NativeLocationDeps = {}): NativeLocat
     watching = true;
     watchUnsubs = [b.on(EVENT.position, onWatchPosition), b.on(EVENT.watchError, onWatchError)];
     try {
-      watchId = await safeCall(b, CALL.watchPosition, { ...WATCH_SETTINGS });
+      watchId = await callBridge(b, CALL.watchPosition, { ...WATCH_SETTINGS });
       event('geolocation watch 已启动（系统定位 provider=system 高精度 maximumAge=0 timeout=10000ms wgs84 不解析地址）');
       return true;
     } catch (e) {
@@ -180,7 +164,7 @@ export function createNativeLocation(deps: NativeLocationDeps = {}): NativeLocat
       }
     }
     try {
-      const v = await safeCall(b, CALL.invoke, { target: loc, method: getter });
+      const v = await callBridge(b, CALL.invoke, { target: loc, method: getter });
       if (getter === 'getProvider' ? v !== undefined && v !== null && v !== '' : Number.isFinite(readNum(v))) {
         noteReadMode(CALL.invoke);
         return v;
@@ -228,12 +212,12 @@ export function createNativeLocation(deps: NativeLocationDeps = {}): NativeLocat
     const gen = generation;
     fallbackStarting = (async () => {
       try {
-        await safeCall(b, CALL.openLocationManager);
-        const [g, n] = await Promise.all(['gps', 'network'].map((provider) => safeCall(b, CALL.isProviderEnabled, { provider }).then((v) => v === true, () => false)));
+        await callBridge(b, CALL.openLocationManager);
+        const [g, n] = await Promise.all(['gps', 'network'].map((provider) => callBridge(b, CALL.isProviderEnabled, { provider }).then((v) => v === true, () => false)));
         event(`LocationManager 就绪 gps=${g} network=${n}`);
         for (const provider of ['gps', 'network']) {
           try {
-            const last = await safeCall(b, CALL.getLastKnownLocation, { provider });
+            const last = await callBridge(b, CALL.getLastKnownLocation, { provider });
             if (last) await deliverLocation(b, last, 'cached');
           } catch (e) {
             err('getLastKnownLocation 失败: ' + errText(e));
@@ -247,12 +231,12 @@ export function createNativeLocation(deps: NativeLocationDeps = {}): NativeLocat
           b.on(EVENT.providerDisabled, (d) => event('provider 关闭 ' + nameOf(d))),
           b.on(EVENT.statusChanged, (d) => event(`provider ${nameOf(d)} 状态=${String((d as { status?: unknown } | null)?.status ?? '')}`)),
         ];
-        await safeCall(b, CALL.requestLocationUpdates, { provider: 'gps', minTime: 1000, minDistance: 0 });
-        await safeCall(b, CALL.requestLocationUpdates, { provider: 'network', minTime: 3000, minDistance: 0 });
+        await callBridge(b, CALL.requestLocationUpdates, { provider: 'gps', minTime: 1000, minDistance: 0 });
+        await callBridge(b, CALL.requestLocationUpdates, { provider: 'network', minTime: 3000, minDistance: 0 });
         if (gen !== generation) {
           // Stopped while the updates were being requested: take them back.
           endListenerEvents();
-          safeCall(b, CALL.removeUpdates).catch(() => undefined);
+          callBridge(b, CALL.removeUpdates).catch(() => undefined);
           return false;
         }
         fallbackOn = true;
@@ -326,7 +310,7 @@ export function createNativeLocation(deps: NativeLocationDeps = {}): NativeLocat
     loggedInvalid = false;
     loggedUnreadable = false;
     loggedBadRecord = false;
-    const b = android();
+    const b = androidBridge(p);
     if (!b) {
       event('非 App 端（没有安卓桥接）→ 原生定位不可用');
       return false;
@@ -362,13 +346,13 @@ export function createNativeLocation(deps: NativeLocationDeps = {}): NativeLocat
       }
     } else subs.length = 0;
     generation++;
-    const b = android();
+    const b = androidBridge(p);
     if (watching) {
       const id = watchId;
       endWatchListening();
       watchId = null;
       if (b) {
-        safeCall(b, CALL.clearWatch, { watchId: id }).then(
+        callBridge(b, CALL.clearWatch, { watchId: id }).then(
           () => event('geolocation watch 已停止'),
           (e) => err('停止 geolocation 失败: ' + errText(e)),
         );
@@ -378,7 +362,7 @@ export function createNativeLocation(deps: NativeLocationDeps = {}): NativeLocat
       fallbackOn = false;
       endListenerEvents();
       if (b) {
-        safeCall(b, CALL.removeUpdates).then(
+        callBridge(b, CALL.removeUpdates).then(
           () => event('LocationManager 已停止'),
           (e) => err('停止 LocationManager 失败: ' + errText(e)),
         );
