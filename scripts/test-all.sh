@@ -10,9 +10,12 @@ npx vue-tsc --noEmit -p tsconfig.json
 echo "== unit and server tests (embedded PostgreSQL)"
 npx vitest run & wait $!
 
+echo "== fault tests: the photo pipeline against a real server through a lossy network"
+npx vitest run -c tests/fault/vitest.config.ts & wait $!
+
 if [ -x /usr/lib/postgresql/15/bin/initdb ] && [ -z "${SKIP_PG_SERVER:-}" ]; then
-  echo "== server tests on a PostgreSQL 15 server"
-  bash scripts/with-pg15.sh npx vitest run server & wait $!
+  echo "== server and fault tests on a PostgreSQL 15 server"
+  bash scripts/with-pg15.sh bash -c 'npx vitest run server && npx vitest run -c tests/fault/vitest.config.ts' & wait $!
 else
   echo "== PostgreSQL 15 binaries missing: server suite ran on the embedded database only"
 fi
