@@ -29,7 +29,7 @@ const treeIds = new Map<string, number>();
 beforeAll(async () => {
   chat = await startVerdictChat();
   chat.answer = verdictFor;
-  server = await startTestServer({ env: { GATEWAY_UPSTREAM_URL: chat.url, GATEWAY_ACCESS_KEY: ACCESS_KEY } });
+  server = await startTestServer({ env: { GATEWAY_UPSTREAM_URL: chat.url, GATEWAY_ACCESS_KEY: ACCESS_KEY, REFRESH_REUSE_GRACE: process.env.REFRESH_REUSE_GRACE } });
   user = await server.newUser('fault');
   const farm = await server.newFarm(user);
   farmId = Number(farm.id);
@@ -69,7 +69,13 @@ describe('photos through drops, an expired session and two restarts', () => {
     // The gateway path is not dropped: a lost model call is an ordinary failure by design.
     const droppable: Kind[] = ['upload', 'insert', 'lookup', 'apply', 'ledger', 'ledger-read'];
     let ticketAnswerLost = false;
+    let refreshAnswerLost = false;
     net.policy = (kind, req) => {
+      // The first refresh after the session runs out loses its answer: the repeat must not end the sign-in.
+      if (kind === 'auth' && req.url.includes('/v1/token') && !refreshAnswerLost) {
+        refreshAnswerLost = true;
+        return 'after';
+      }
       if (!droppable.includes(kind)) return null;
       // The first work-order line always loses its answer: its retry must not write it twice.
       if (kind === 'ledger' && !ticketAnswerLost && String(req.body).includes('工单')) {
@@ -132,6 +138,9 @@ describe('photos through drops, an expired session and two restarts', () => {
     expect(net.count('apply', (s) => s.drop === 'after' && s.status === 200)).toBeGreaterThan(0);
     expect(net.count('ledger', (s) => s.drop === 'after' && s.status === 201)).toBeGreaterThan(0);
     expect(net.seen.some((s) => s.status === 401)).toBe(true);
+    expect(net.count('auth', (s) => s.url.includes('/v1/token') && s.drop === 'after' && s.status === 200)).toBe(1);
+    // and its repeat did not end the sign-in
+    expect(net.count('auth', (s) => s.url.includes('/v1/token') && s.status === 401)).toBe(0);
 
     expect(queue(device, OBS_QUEUE_KEY)).toEqual([]);
     expect(queue(device, AI_QUEUE_KEY)).toEqual([]);
