@@ -190,6 +190,35 @@ describe('NativeLocation start', () => {
     expect(fails()).toEqual(['ERR LocationManager 启动失败: no service', 'ERR LocationManager 启动失败: no service（重复 3 次，已限流）']);
   });
 
+  it('a start right after a stop gets its own fallback, not the cancelled attempt', async () => {
+    let open!: () => void;
+    let opens = 0;
+    const fb = fakeBridge({ [CALL.openLocationManager]: () => (++opens === 1 ? new Promise<void>((r) => (open = r)) : null) });
+    const nl = setup(withoutCall(fb.bridge, CALL.watchPosition));
+    const cb = collector().cb;
+    const first = nl.start(cb);
+    await flushMicrotasks();
+    nl.stop();
+    const second = nl.start(cb);
+    await flushMicrotasks();
+    open();
+    await expect(first).resolves.toBe(false);
+    await expect(second).resolves.toBe(true);
+    expect([fb.count(CALL.requestLocationUpdates), fb.count(CALL.removeUpdates), fb.listening(EVENT.locationChanged)]).toEqual([2, 0, 1]);
+  });
+
+  it('takes the gps updates back when the network request fails', async () => {
+    const fb = fakeBridge({
+      [CALL.requestLocationUpdates]: (a) => {
+        if (a?.provider === 'network') throw new Error('no network provider');
+      },
+    });
+    const nl = setup(withoutCall(fb.bridge, CALL.watchPosition));
+    await expect(nl.start(collector().cb)).resolves.toBe(false);
+    expect([fb.count(CALL.removeUpdates), fb.listening(EVENT.locationChanged)]).toEqual([1, 0]);
+    expect(lines).toContain('ERR LocationManager 启动失败: no network provider');
+  });
+
   it('a subscriber error is journalled and the others still run', async () => {
     const fb = fakeBridge();
     const nl = setup(fb.bridge);

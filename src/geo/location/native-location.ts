@@ -40,7 +40,7 @@ export function createNativeLocation(deps: NativeLocationDeps = {}): NativeLocat
   let watching = false;
   let watchUnsubs: Unsub[] = [];
   let fallbackOn = false;
-  let fallbackStarting: Promise<boolean> | null = null;
+  let fallbackStarting: { gen: number; done: Promise<boolean> } | null = null;
   let listenerUnsubs: Unsub[] = [];
   let fallbackTimer: TimerHandle | null = null;
   let delivered = false;
@@ -208,49 +208,65 @@ export function createNativeLocation(deps: NativeLocationDeps = {}): NativeLocat
 
   function startFallback(b: NativeBridge): Promise<boolean> {
     if (fallbackOn) return Promise.resolve(true);
-    if (fallbackStarting) return fallbackStarting;
+    if (fallbackStarting?.gen === generation) return fallbackStarting.done;
+    // An attempt from before the last stop is still winding down: it takes its
+    // updates back when it ends, so this one waits for it rather than overlap.
     const gen = generation;
-    fallbackStarting = (async () => {
-      try {
-        await callBridge(b, CALL.openLocationManager);
-        const [g, n] = await Promise.all(['gps', 'network'].map((provider) => callBridge(b, CALL.isProviderEnabled, { provider }).then((v) => v === true, () => false)));
-        event(`LocationManager 就绪 gps=${g} network=${n}`);
-        for (const provider of ['gps', 'network']) {
-          try {
-            const last = await callBridge(b, CALL.getLastKnownLocation, { provider });
-            if (last) await deliverLocation(b, last, 'cached');
-          } catch (e) {
-            err('getLastKnownLocation 失败: ' + errText(e));
-          }
+    const prior = fallbackStarting?.done ?? Promise.resolve(false);
+    const attempt = { gen, done: prior.then(() => runFallback(b, gen)) };
+    fallbackStarting = attempt;
+    void attempt.done.finally(() => {
+      if (fallbackStarting === attempt) fallbackStarting = null;
+    });
+    return attempt.done;
+  }
+
+  async function runFallback(b: NativeBridge, gen: number): Promise<boolean> {
+    if (gen !== generation) return false;
+    let requested = false;
+    try {
+      await callBridge(b, CALL.openLocationManager);
+      const [g, n] = await Promise.all(['gps', 'network'].map((provider) => callBridge(b, CALL.isProviderEnabled, { provider }).then((v) => v === true, () => false)));
+      event(`LocationManager 就绪 gps=${g} network=${n}`);
+      for (const provider of ['gps', 'network']) {
+        try {
+          const last = await callBridge(b, CALL.getLastKnownLocation, { provider });
+          if (last) await deliverLocation(b, last, 'cached');
+        } catch (e) {
+          err('getLastKnownLocation 失败: ' + errText(e));
         }
-        if (gen !== generation) return false;
-        const nameOf = (d: unknown) => String((d as { provider?: unknown } | null)?.provider ?? '');
-        listenerUnsubs = [
-          b.on(EVENT.locationChanged, (loc) => void deliverLocation(b, loc, 'live')),
-          b.on(EVENT.providerEnabled, (d) => event('provider 开启 ' + nameOf(d))),
-          b.on(EVENT.providerDisabled, (d) => event('provider 关闭 ' + nameOf(d))),
-          b.on(EVENT.statusChanged, (d) => event(`provider ${nameOf(d)} 状态=${String((d as { status?: unknown } | null)?.status ?? '')}`)),
-        ];
-        await callBridge(b, CALL.requestLocationUpdates, { provider: 'gps', minTime: 1000, minDistance: 0 });
-        await callBridge(b, CALL.requestLocationUpdates, { provider: 'network', minTime: 3000, minDistance: 0 });
-        if (gen !== generation) {
-          // Stopped while the updates were being requested: take them back.
-          endListenerEvents();
-          callBridge(b, CALL.removeUpdates).catch(() => undefined);
-          return false;
-        }
-        fallbackOn = true;
-        event('兜底通道已请求更新 gps(1s) + network(3s)');
-        return true;
-      } catch (e) {
-        endListenerEvents();
-        err('LocationManager 启动失败: ' + errText(e));
-        return false;
-      } finally {
-        fallbackStarting = null;
       }
-    })();
-    return fallbackStarting;
+      if (gen !== generation) return false;
+      const nameOf = (d: unknown) => String((d as { provider?: unknown } | null)?.provider ?? '');
+      listenerUnsubs = [
+        b.on(EVENT.locationChanged, (loc) => void deliverLocation(b, loc, 'live')),
+        b.on(EVENT.providerEnabled, (d) => event('provider 开启 ' + nameOf(d))),
+        b.on(EVENT.providerDisabled, (d) => event('provider 关闭 ' + nameOf(d))),
+        b.on(EVENT.statusChanged, (d) => event(`provider ${nameOf(d)} 状态=${String((d as { status?: unknown } | null)?.status ?? '')}`)),
+      ];
+      requested = true;
+      await callBridge(b, CALL.requestLocationUpdates, { provider: 'gps', minTime: 1000, minDistance: 0 });
+      await callBridge(b, CALL.requestLocationUpdates, { provider: 'network', minTime: 3000, minDistance: 0 });
+      if (gen !== generation) {
+        // Stopped while the updates were being requested: take them back.
+        await takeBackUpdates(b);
+        return false;
+      }
+      fallbackOn = true;
+      event('兜底通道已请求更新 gps(1s) + network(3s)');
+      return true;
+    } catch (e) {
+      err('LocationManager 启动失败: ' + errText(e));
+      // The gps request may have gone through before the network one failed; never leave it running unheard.
+      if (requested) await takeBackUpdates(b);
+      else endListenerEvents();
+      return false;
+    }
+  }
+
+  async function takeBackUpdates(b: NativeBridge): Promise<void> {
+    endListenerEvents();
+    await callBridge(b, CALL.removeUpdates).catch(() => undefined);
   }
 
   function endListenerEvents(): void {
