@@ -15,20 +15,26 @@ export function isPoint(p: unknown): p is LonLat {
   return typeof r.lon === 'number' && Number.isFinite(r.lon) && typeof r.lat === 'number' && Number.isFinite(r.lat);
 }
 
-/** Great-circle distance in metres. */
+/** Great-circle distance in metres; NaN (never a throw) when either side is not a point. */
 export function haversine(a: LonLat, b: LonLat): number {
-  const dLat = (b.lat - a.lat) * RAD;
-  const dLon = (b.lon - a.lon) * RAD;
+  const aLat = a?.lat, bLat = b?.lat;
+  const dLat = (bLat - aLat) * RAD;
+  const dLon = (b?.lon - a?.lon) * RAD;
   const s1 = Math.sin(dLat / 2), s2 = Math.sin(dLon / 2);
-  const h = s1 * s1 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * s2 * s2;
+  const h = s1 * s1 + Math.cos(aLat * RAD) * Math.cos(bLat * RAD) * s2 * s2;
   return EARTH_DIAMETER_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Sum of haversine over consecutive points; 0 for fewer than two. */
+/** Sum of haversine over consecutive points; 0 for fewer than two. Entries that are not points are passed over. */
 export function pathLength(points: readonly LonLat[] | null | undefined): number {
   if (!Array.isArray(points)) return 0;
   let sum = 0;
-  for (let i = 1; i < points.length; i++) sum += haversine(points[i - 1], points[i]);
+  let prev: LonLat | null = null;
+  for (const p of points) {
+    if (!isPoint(p)) continue;
+    if (prev) sum += haversine(prev, p);
+    prev = p;
+  }
   return sum;
 }
 

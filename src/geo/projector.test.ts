@@ -164,6 +164,12 @@ describe('haversine and friends', () => {
     expect(pathLength(null)).toBe(0);
   });
 
+  it('stored tracks with junk entries: pathLength passes over them, haversine gives NaN instead of throwing', () => {
+    const a = { lon: 0, lat: 0 }, b = { lon: 1, lat: 0 };
+    expect(pathLength([a, null, { lon: 'x', lat: 1 }, b] as never)).toBeCloseTo(haversine(a, b), 6);
+    expect(haversine(a, null as never)).toBeNaN();
+  });
+
   it.each<[unknown, boolean]>([
     [{ lon: 1, lat: 2 }, true], [{ lon: 1 }, false], [{ lon: '1', lat: 2 }, false], [{ lon: Infinity, lat: 2 }, false], [[1, 2], false], [null, false],
   ])('isPoint(%o) is %s', (p, want) => {

@@ -87,9 +87,11 @@ export function plan(box: BBox | null | undefined, px: number, source?: unknown)
   const n = 2 ** z;
   const tiles: SatTile[] = [];
   const dLon = box.east - box.west, dLat = box.north - box.south;
-  for (let y = r.y0; y <= r.y1; y++) {
-    if (y < 0 || y >= n) continue;
-    for (let x = r.x0; x <= r.x1; x++) {
+  // Rows outside the world are left out, and columns never go round it more
+  // than once: a corner at a pole or far past ±180 would else never end the loop.
+  const xEnd = Math.min(r.x1, r.x0 + n - 1);
+  for (let y = Math.max(r.y0, 0); y <= Math.min(r.y1, n - 1); y++) {
+    for (let x = r.x0; x <= xEnd; x++) {
       const xw = wrap(x, z);
       tiles.push({
         z, x: xw, y, url: src.url(z, xw, y),

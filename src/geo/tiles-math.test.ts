@@ -48,6 +48,17 @@ describe('TileMath', () => {
     expect(p.tiles.map((t) => [t.x, t.y])).toEqual([[250, 125], [252, 125], [251, 125], [252, 126], [250, 126], [251, 126]].sort((a, b) => a[1] - b[1] || a[0] - b[0]));
   });
 
+  it.each([
+    ['reaching the south pole', { west: 100, east: 110, south: -90, north: -80 }],
+    ['wider than the world', { west: -200, east: 200, south: 10, north: 20 }],
+  ])('a frame %s ends with each tile inside the world once', (_n, box) => {
+    const p = plan(box, 2048);
+    const n = 2 ** p.z;
+    expect(p.tiles.length).toBeGreaterThan(0);
+    expect(p.tiles.every((t) => t.y >= 0 && t.y < n && t.x >= 0 && t.x < n)).toBe(true);
+    expect(new Set(p.tiles.map((t) => `${t.x}/${t.y}`)).size).toBe(p.tiles.length);
+  }, 2000);
+
   it.each<[string, unknown, number]>([['an empty box', { west: 1, east: 1, south: 0, north: 1 }, 16], ['no box', null, 16]])('pickZoom of %s is 16', (_n, box, want) => {
     expect(pickZoom(box as never, 512)).toBe(want);
   });

@@ -125,5 +125,6 @@ describe('smoothPoints', () => {
     expect(smoothPoints(pts, {}).map((p) => p.brk)).toEqual([false, false, true, false]);
     expect(smoothPoints(pts, { maxPoints: 3 })).toHaveLength(3);
     expect(smoothPoints([], {})).toEqual([]);
+    expect(smoothPoints([null, { x: 1, y: 'a' }, { x: 2, y: 2, brk: true }, { x: 3, y: 3 }] as never, {})).toEqual([{ x: 2, y: 2, brk: false }, { x: 3, y: 3, brk: false }]);
   });
 });

@@ -83,10 +83,12 @@ export function smoothPoints(points: readonly { x: number; y: number; brk?: bool
   const div = intOpt(opts?.div, 1, 1, 4);
   const maxPoints = intOpt(opts?.maxPoints, 3000, 0, Number.MAX_SAFE_INTEGER);
   const runs: { x: number; y: number }[][] = [];
-  points.forEach((p, i) => {
-    if (i === 0 || p.brk) runs.push([]);
+  for (const p of points) {
+    // Callers pass drawing points of their own; a malformed entry is left out.
+    if (!p || typeof p !== 'object' || !Number.isFinite(p.x) || !Number.isFinite(p.y)) continue;
+    if (!runs.length || p.brk) runs.push([]);
     runs[runs.length - 1].push({ x: p.x, y: p.y });
-  });
+  }
   const out: SmoothPoint[] = [];
   for (let r = 0; r < runs.length && out.length < maxPoints; r++) {
     // Only the head of a long run can reach the output; a point's smoothed value
