@@ -11,8 +11,3 @@ export function fillPlaceholders(text: string, params: Params): string {
     return v === undefined ? whole : String(v);
   });
 }
-
-/** The distinct placeholder names of a text, sorted. */
-export function placeholderNames(text: string): string[] {
-  return [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]))].sort();
-}

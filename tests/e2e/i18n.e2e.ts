@@ -21,20 +21,34 @@ test('picking Thai on the login page turns its title and, after entering the dem
   await chip(page, 'th').click();
   await expect(chip(page, 'th')).toHaveClass(/\bon\b/);
   await expect(chip(page, 'zh')).not.toHaveClass(/\bon\b/);
-  // soft: a title that does not follow still lets the tab bar be checked
-  await expect.soft(page.locator('.tv-nav-title')).toHaveText(th['nav.login']);
+  await expect(page.locator('.tv-nav-title')).toHaveText(th['nav.login']);
   await expect(page.getByTestId('login-page')).toHaveClass(/\blang-lo\b/);
 
   await page.getByTestId('login-demo').click();
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
   await expect(page.locator('.tv-tab')).toHaveText(TAB_KEYS.map((k) => th[k]));
+  await expect(visiblePage(page).locator('.app-header-title')).toHaveText(th['nav.home']);
+});
+
+test('the lang-lo page class loosens the line height on any page', async ({ page }) => {
+  await openLogin(page);
+  const lineHeight = await page.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.className = 'lang-lo';
+    probe.style.fontSize = '20px';
+    document.body.append(probe);
+    const value = getComputedStyle(probe).lineHeight;
+    probe.remove();
+    return value;
+  });
+  expect(lineHeight).toBe('35px');
 });
 
 test('the chosen language survives a reload and can be switched back', async ({ page }) => {
   await openLogin(page);
   await chip(page, 'vi').click();
   await expect(chip(page, 'vi')).toHaveClass(/\bon\b/);
-  await expect.soft(page.locator('.tv-nav-title')).toHaveText(vi['nav.login']);
+  await expect(page.locator('.tv-nav-title')).toHaveText(vi['nav.login']);
 
   await page.reload();
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/login/login');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageCatalogue } from './index';
-import { placeholderNames } from '../placeholders';
+import quotedTsv from './quoted-zh.tsv?raw';
 
 const { zh, lo, th, vi } = MessageCatalogue;
 const zhKeys = Object.keys(zh);
@@ -17,6 +17,9 @@ function wordsOf(text: string): string {
   return text.replace(/\{[A-Za-z0-9_]+\}/g, '').replace(/Tarvio/g, '');
 }
 const hasLetters = (text: string) => /\p{L}/u.test(wordsOf(text));
+const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/g;
+/** Every placeholder of a text, repeats included, sorted. */
+const placeholderList = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
 
 describe('MessageCatalogue shape', () => {
   it('holds 699 zh, th and vi keys and 698 lo keys, Lao lacking only ph.tip', () => {
@@ -45,16 +48,20 @@ describe('MessageCatalogue shape', () => {
     }
   });
 
-  it('every translation has exactly the placeholders of its zh text', () => {
+  it('every translation has exactly the placeholders of its zh text, and no stray brace', () => {
     let withPlaceholders = 0;
+    const mismatched: string[] = [];
     for (const key of zhKeys) {
-      const want = placeholderNames(zh[key]);
+      const want = placeholderList(zh[key]);
       if (want.length) withPlaceholders++;
-      for (const [code, table] of Object.entries(others)) {
+      for (const [code, table] of Object.entries(MessageCatalogue)) {
         if (!(key in table)) continue;
-        expect(placeholderNames(table[key]), `${code} ${key}`).toEqual(want);
+        const text = table[key];
+        const strayBraces = /[{}]/.test(text.replace(PLACEHOLDER, ''));
+        if (strayBraces || placeholderList(text).join() !== want.join()) mismatched.push(`${code} ${key}: ${text}`);
       }
     }
+    expect(mismatched).toEqual([]);
     expect(withPlaceholders).toBe(121);
   });
 
@@ -101,45 +108,23 @@ describe('MessageCatalogue shape', () => {
   });
 });
 
-// The texts other parts of the app quote and depend on, exactly as written.
+// Every key in catalogue order with the zh text other parts of the app quote and
+// depend on (empty where the wording is ours to choose), exactly as quoted.
 describe('quoted zh texts', () => {
-  it.each([
-    ['err.title', '程序出错（拍照发给开发）'],
-    ['err.ok', '知道了'],
-    ['err.session', '登录已过期，请重新登录'],
-    ['err.unknown', '未知错误'],
-    ['auth.expired', '登录已过期'],
-    ['auth.expiredD', '点这里重新登录，没传完的照片还在手机里'],
-    ['auth.title', '登录状态过期'],
-    ['auth.body', '重新登录后，没传上去的照片和工单会自动补传。'],
-    ['auth.go', '去登录'],
-    ['guest.banner', '体验模式：能看到真实数据，但下单、拍照、记账都不会保存'],
-    ['guest.tag', '体验中 · 不保存'],
-    ['guest.identity', '访客（体验模式）'],
-    ['time.sec', '{n} 秒'],
-    ['time.min', '{n} 分钟'],
-    ['time.hour', '{n} 小时'],
-    ['tab.map', '地图'],
-    ['tab.photo', '拍照'],
-    ['tab.tickets', '工单'],
-    ['tab.logs', '树账'],
-    ['tab.mine', '我的'],
-    ['nav.login', '登录'],
-    ['nav.home', '地图'],
-    ['nav.plot', '地块'],
-    ['nav.map', '地图·定位'],
-    ['nav.logs', '树账'],
-    ['nav.tree', '树档'],
-    ['nav.mine', '我的'],
-    ['nav.join', '加入果园'],
-    ['nav.tickets', '工单'],
-    ['nav.photo', '拍树照片'],
-    ['nav.about', '关于'],
-    ['ph.tip', '拍完会自动让 AI 看是抽梢还是老熟，判完在树账这棵树的台账里记一条。'],
-    ['home.sectCount', '共 {n} 块'],
-    ['ph.subShaky', ' · 建议确认'],
-    ['plot.zoneNone', '未编号'],
-  ])('%s', (key, text) => {
-    expect(zh[key]).toBe(text);
+  const rows = quotedTsv
+    .split('\n')
+    .slice(1)
+    .filter((line) => line !== '')
+    .map((line) => line.split('\t') as [string, string]);
+
+  it('the fixture lists every zh key in catalogue order', () => {
+    expect(rows.map(([key]) => key)).toEqual(zhKeys);
+  });
+
+  it('every quoted zh text is exactly as quoted', () => {
+    const quoted = rows.filter(([, text]) => text !== '');
+    expect(quoted).toHaveLength(494);
+    const differing = quoted.filter(([key, text]) => zh[key] !== text).map(([key, text]) => ({ key, want: text, got: zh[key] }));
+    expect(differing).toEqual([]);
   });
 });

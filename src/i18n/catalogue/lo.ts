@@ -479,7 +479,7 @@ export default {
   'map.mode.cont': 'ຊອກຕຳແໜ່ງຕໍ່ເນື່ອງ',
   'map.mode.poll': 'ຊອກຕຳແໜ່ງເປັນໄລຍະ',
   'map.mode.stopped': 'ຢຸດແລ້ວ',
-  'map.age.now': 'ຫາກໍ',
+  'map.age.now': 'ເມື່ອກີ້ນີ້',
   'map.age.ago': '{n} ວິນາທີກ່ອນ',
   'map.fix.cached': 'ຈຸດທີ່ເກັບໄວ້',
   'map.fix.geo': 'ຕຳແໜ່ງຈາກລະບົບ',
