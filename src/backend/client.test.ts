@@ -89,6 +89,47 @@ describe('a session lost to a rejected refresh token', () => {
   });
 });
 
+describe('a refresh that fails for a passing reason', () => {
+  it.each([
+    { name: 'answer lost', answer: { fail: 'request:fail timeout' }, message: '网络请求失败：request:fail timeout', isRate: false },
+    { name: 'rate limited', answer: { status: 429, data: { error: 'too many requests' } }, message: '服务端繁忙（限流），请稍等几十秒再试', isRate: true },
+    { name: 'server error', answer: { status: 500, data: { message: 'db restarting' } }, message: 'db restarting', isRate: false },
+  ])('$name: the call is held back, the session kept, and the next call repeats the refresh', async ({ answer, message, isRate }) => {
+    let refreshes = 0;
+    const http = routeHttp(
+      on('POST', '/v1/token', (_req, body) => (++refreshes === 1 ? answer : { status: 200, data: { access_token: 'at-2', refresh_token: 'rt-2', expires_in: 3600, seen: body.refresh_token } })),
+      on('GET', '/v1/farms', (req) => ({ status: 200, data: req.headers?.Authorization ? [{ id: 5 }] : [{ id: 17, name: 'demo' }] })),
+    );
+    storeSession({ expiresAt: 0 });
+    const c = newClient();
+    const err = await failure(c.rest('/v1/farms?select=id'));
+    expect(err).toMatchObject({ message, isNetwork: true, isRate, isAuth: false });
+    expect(err.status).toBeUndefined();
+    expect(err.needLogin).toBeUndefined();
+    expect(http.requests.filter((r) => r.url.includes('/v1/farms'))).toHaveLength(0);
+    expect(c.getSession()?.refreshToken).toBe('rt');
+    expect(c.isExpired()).toBe(false);
+
+    expect(await c.rest('/v1/farms?select=id')).toEqual([{ id: 5 }]);
+    expect(http.requests.filter((r) => r.url.endsWith('/v1/token')).map((r) => bodyOf(r).refresh_token)).toEqual(['rt', 'rt']);
+    expect(c.getSession()).toMatchObject({ accessToken: 'at-2', refreshToken: 'rt-2' });
+  });
+
+  it('a lost refresh on the repeat after a 401 keeps the session too', async () => {
+    let refreshes = 0;
+    const http = routeHttp(
+      on('POST', '/v1/token', () => (++refreshes === 2 ? { fail: 'offline' } : { status: 200, data: { access_token: 'at-' + refreshes, refresh_token: 'rt-' + refreshes, expires_in: 3600 } })),
+      on('GET', '/v1/farms', { status: 401, data: { message: 'jwt expired' } }),
+    );
+    storeSession();
+    const c = newClient();
+    expect(await failure(c.rest('/v1/farms'))).toMatchObject({ isNetwork: true, message: '网络请求失败：offline' });
+    expect(http.requests.map((r) => r.url.slice(r.url.lastIndexOf('/')))).toEqual(['/farms', '/token', '/token']);
+    expect(c.getSession()?.refreshToken).toBe('rt-1');
+    expect(c.isExpired()).toBe(false);
+  });
+});
+
 describe('signed links', () => {
   it('sends nothing for a list of empty paths', async () => {
     const http = routeHttp();

@@ -13,6 +13,7 @@ import { SessionStore, type SessionStoreApi } from './session';
 import { HttpTransport, type Transport } from './transport';
 import type {
   BackendClientApi,
+  BackendError,
   CallOptions,
   CodeRequest,
   RestOptions,
@@ -38,6 +39,17 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
+/** A call held back because no token could be had: a fresh error per caller, since callers add their own fields. */
+function notSent(refresh: BackendError | null): BackendError {
+  return appError(refresh?.message || '网络请求失败：未知', {
+    rawMessage: refresh ? rawOrMessage(refresh) : '',
+    payload: refresh?.payload ?? {},
+    isRate: refresh?.isRate ?? false,
+    isBilling: refresh?.isBilling ?? false,
+    isNetwork: true,
+  });
+}
+
 function withPrefix(prefix: string, e: unknown): unknown {
   if (isRecord(e) || e instanceof Error) {
     const err = e as { rawMessage?: string };
@@ -57,13 +69,17 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
 
   /**
    * Sends with the token of ensureToken(force), inside the authorised retry.
-   * Once a rejected refresh token has ended the session, a call counts as a 401
-   * instead of going out as a guest and reading the guest's rows as the user's.
+   * A signed-in user's call never goes out without a token: it would read the
+   * guest's rows as the user's (the demo orchard as their farm). Once a
+   * rejected refresh token has ended the session it counts as a 401; while a
+   * refresh merely failed (offline, rate limit, lost answer) it fails as not
+   * sent, the session is kept, and a later call refreshes again.
    */
   function authed<T>(url: string, opts: TransportOptions): Promise<T> {
     return session.authorized(async (force) => {
       const token = await session.ensureToken(force);
       if (!token && session.wasLost()) throw appError('登录状态已过期，请重新登录', { status: 401 });
+      if (!token && session.getSession()) throw notSent(session.refreshFailure());
       return send<T>(url, { ...opts, token: token || undefined });
     });
   }

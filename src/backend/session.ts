@@ -5,7 +5,7 @@ import { platform as defaultPlatform, type Platform } from '@/platform';
 import { createKv, isRecord } from '@/core/kv';
 import { AUTH_EXPIRED_KEY, SESSION_KEY } from '@/core/storage-keys';
 import { AUTH_BASE } from './config';
-import { appError, rawOrMessage, statusOf } from './errors';
+import { appError, isBackendError, networkError, rawOrMessage, statusOf } from './errors';
 import { HttpTransport, type Transport } from './transport';
 import type { BackendError, SessionRecord, SessionUser, TokenAnswer } from './types';
 
@@ -26,6 +26,8 @@ export interface SessionStoreApi {
   clearSession(): void;
   /** True after a rejected refresh token ended the session, until a new sign-in or clearSession. */
   wasLost(): boolean;
+  /** The failure of the last refresh that kept the session (network, rate limit, server), until tokens are saved or the session goes. */
+  refreshFailure(): BackendError | null;
   markExpired(): void;
   isExpired(): boolean;
   clearExpired(): void;
@@ -58,6 +60,7 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
   let inFlight: Promise<string> | null = null;
   let lastWarm = 0;
   let lost = false;
+  let failure: BackendError | null = null;
 
   const now = () => p().clock.now();
 
@@ -68,6 +71,7 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
 
   function dropSession(): void {
     memory = null;
+    failure = null;
     kv.remove(SESSION_KEY);
   }
 
@@ -95,6 +99,7 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
     };
     memory = rec;
     lost = false;
+    failure = null;
     if (kv.set(SESSION_KEY, rec)) kv.remove(AUTH_EXPIRED_KEY);
     return rec;
   }
@@ -122,9 +127,12 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
       return saveTokens(answer, s.identifier, s.refreshToken).accessToken;
     } catch (e) {
       const err = e as Partial<BackendError>;
-      if (err?.isAuth && !err.isRate && DEAD_REFRESH.test(rawOrMessage(e)) && getSession()?.refreshToken === s.refreshToken) {
+      if (getSession()?.refreshToken !== s.refreshToken) return '';
+      if (err?.isAuth && !err.isRate && DEAD_REFRESH.test(rawOrMessage(e))) {
         dropSession();
         lost = true;
+      } else {
+        failure = isBackendError(e) ? e : networkError(rawOrMessage(e));
       }
       return '';
     }
@@ -186,7 +194,7 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
     }
   }
 
-  return { getSession, saveTokens, updateSession, clearSession, wasLost: () => lost, markExpired, isExpired, clearExpired, ensureToken, authorized, warmSession };
+  return { getSession, saveTokens, updateSession, clearSession, wasLost: () => lost, refreshFailure: () => failure, markExpired, isExpired, clearExpired, ensureToken, authorized, warmSession };
 }
 
 export const SessionStore: SessionStoreApi = createSessionStore();
