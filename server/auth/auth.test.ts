@@ -256,3 +256,17 @@ describe('sign-in rate limit', () => {
     s.clock.advance(601_000);
   });
 });
+
+describe('account tables', () => {
+  it.each([
+    ['a signed-in user', true],
+    ['a guest', false],
+  ])('are out of reach of %s, even straight in SQL', async (_l, signedIn) => {
+    const u = await s.newUser('reach');
+    await s.signIn(u);
+    for (const table of ['auth.users', 'auth.refresh_tokens']) {
+      const read = s.db.asRequest(signedIn ? { id: u.id } : null, (tx) => tx.query(`select * from ${table}`));
+      await expect(read).rejects.toMatchObject({ code: '42501' });
+    }
+  });
+});

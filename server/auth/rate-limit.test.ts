@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { forwardedClient } from './client-address.ts';
 import { FailureLimiter } from './rate-limit.ts';
 
 describe('FailureLimiter', () => {
@@ -29,5 +30,19 @@ describe('FailureLimiter', () => {
     expect(lim.blockedFor('b')).toBe(0);
     lim.reset('a');
     expect(lim.blockedFor('a')).toBe(0);
+  });
+});
+
+describe('forwardedClient', () => {
+  // the proxy appends the address it saw; what comes before is the client's own say
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['1.1.1.1, 2.2.2.2, 203.0.113.7', '203.0.113.7'],
+    ['spoofed,203.0.113.7 ', '203.0.113.7'],
+    ['', null],
+    [' , ', null],
+    [undefined, null],
+  ])('%j gives %j', (header, want) => {
+    expect(forwardedClient(header)).toBe(want);
   });
 });
