@@ -34,7 +34,7 @@ function scriptedNative(startsOk = true) {
 }
 
 function scriptedShell() {
-  const requests: Array<Deferred<ShellPosition>> = [];
+  const requests: Array<Deferred<ShellPosition> & { opts: unknown }> = [];
   const s = {
     requests,
     starts: 0,
@@ -46,7 +46,7 @@ function scriptedShell() {
       stopUpdates: () => { s.stops++; },
       onChange: (cb) => { s.change = cb; },
       offChange: () => { s.change = null; },
-      getLocation: () => new Promise<ShellPosition>((resolve, reject) => requests.push({ resolve, reject })),
+      getLocation: (opts) => new Promise<ShellPosition>((resolve, reject) => requests.push({ resolve, reject, opts })),
     } as ShellLocation,
   };
   return s;
@@ -184,6 +184,26 @@ describe('acceptance rules', () => {
     ]);
   });
 
+  it('a restart forgets the previous fix but keeps the latest source time, the ghost streak and the drop counts', async () => {
+    ghostAt();
+    const core = settledCore();
+    core.acquire();
+    await flushMicrotasks();
+    await run(core, [
+      { raw: own({ north: 100, time: 1000 }), ok: true },
+      { wait: 6000, raw: own({ acc: 8, time: 1001 }), ok: false, reason: '历史母点(黑名单)' },
+      { wait: 6000, raw: own({ acc: 8, time: 1002 }), ok: false, reason: '历史母点(黑名单)' },
+      { wait: 6000, raw: own({ north: 100, time: 1003 }), ok: true },
+      { restart: true },
+      { wait: 500, raw: own({ north: 100, time: 999 }), ok: false, reason: '比当前点更老' },
+      { wait: 500, raw: own({ acc: 8, time: 1004 }), ok: false, reason: '历史母点(黑名单)' },
+      // Fourth block in a row clears the list; 100 m in 2 s would be a speed jump had the previous fix survived.
+      { wait: 1000, raw: own({ acc: 8, time: 1005 }), ok: true },
+    ]);
+    expect(lines).toContain('丢弃定位点：历史母点(黑名单)（第 3 次）');
+    expect(createGhostSpots().count()).toBe(0);
+  });
+
   it('drops poor fixes during the first 8 s until a good one; after 8 s poor ones pass', async () => {
     let core = makeCore();
     core.acquire();
@@ -292,6 +312,15 @@ describe('sources and degradation', () => {
     expect(core.getMode()).toBe('cont');
   });
 
+  it('a throwing native start is journalled and counts as not started', async () => {
+    const core = makeCore();
+    native.start = async () => { throw new Error('bridge gone'); };
+    core.acquire();
+    await flushMicrotasks();
+    expect([core.getMode(), shell.starts]).toEqual(['cont', 1]);
+    expect(lines).toContain('ERR nativeLoc.start 抛错: bridge gone');
+  });
+
   it('polls every 3 s with 6 s requests when continuous updates fail', async () => {
     const core = makeCore(false);
     core.acquire();
@@ -344,6 +373,7 @@ describe('references, release and lifecycle', () => {
     expect(core.getMode()).toBe('native');
     clock.advance(1);
     expect([core.getMode(), native.stops, core.getRefs()]).toEqual(['', 1, 0]);
+    expect(lines).toContain('定位核心停止（0 个页面还在用）');
   });
 
   it('never counts references below 0', () => {
@@ -390,7 +420,7 @@ describe('references, release and lifecycle', () => {
 
   it.each([
     [0, 0, ''],
-    [1, 0, 'native'],
+    [1, 2, 'native'],
   ])('shutdown with %i extra screens leaves %i references', async (extra, refsLeft, modeLeft) => {
     const core = makeCore();
     core.boot();
@@ -398,7 +428,7 @@ describe('references, release and lifecycle', () => {
     await flushMicrotasks();
     core.shutdown();
     expect(core.getMode()).toBe(modeLeft);
-    expect(core.getRefs()).toBe(extra ? 2 : refsLeft);
+    expect(core.getRefs()).toBe(refsLeft);
   });
 
   it('resume does nothing unless booted', async () => {
@@ -458,6 +488,7 @@ describe('one-shot request', () => {
   it('settles once with the accepted fix, and the timer cannot change it', async () => {
     const core = await started();
     const r = core.request(1000);
+    expect(shell.requests[0].opts).toEqual({ type: 'wgs84', highAccuracy: true, highAccuracyExpireTime: 8000 });
     shell.requests[0].resolve({ longitude: 101, latitude: 15, accuracy: 5, altitude: null, horizontalAccuracy: null });
     await flushMicrotasks();
     await clock.advanceAsync(2000);
