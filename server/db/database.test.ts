@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLES } from '../rest/whitelist.ts';
-import { openDatabase } from './database.ts';
+import { openDatabase, requestStatements } from './database.ts';
 import { listMigrations, MIGRATIONS_DIR } from './migrate.ts';
 import type { Db } from '../types.ts';
 import { DEMO_PICTURE_PATH, DEMO_THUMB_PATH, seedDemo } from './seed.ts';
@@ -51,6 +51,27 @@ describe('request transactions', () => {
       "select (select count(*) from tree_logs where tree_code = 'R-1' and farm_id = $1) as n, current_user as who, app.uid() as uid", [f.id]);
     expect(after.rows[0]).toEqual({ n: expect.anything(), who: 'postgres', uid: null });
     expect(Number(after.rows[0].n)).toBe(0);
+  });
+
+  it('run a request\u2019s statement list under its account, all or nothing', async () => {
+    const f = await makeFarm(t.db);
+    const who = 'select app.uid() as uid, current_user as who';
+    const [mine] = await requestStatements(t.db, { id: f.worker }, [{ text: who }]);
+    expect(mine.rows).toEqual([{ uid: f.worker, who: 'tarvio_user' }]);
+    const batch = requestStatements(t.db, { id: f.worker }, [
+      { text: "insert into tree_logs (farm_id, tree_code) values ($1, 'R-2')", params: [f.id] },
+      { text: 'select 1 / $1::int', params: [0] },
+    ]);
+    await expect(batch).rejects.toMatchObject({ code: '22012' });
+    // a refused statement leaves its transaction: nothing written, later sessions as the server
+    for (let i = 0; i < 3; i++) {
+      const after = await t.db.query<{ n: string; uid: string | null; who: string }>(
+        `select (select count(*) from tree_logs where tree_code = 'R-2' and farm_id = $1) as n, ${who.slice(7)}`, [f.id]);
+      expect(after.rows[0]).toEqual({ n: expect.anything(), uid: null, who: 'postgres' });
+      expect(Number(after.rows[0].n)).toBe(0);
+    }
+    const [guest] = await requestStatements(t.db, null, [{ text: who }]);
+    expect(guest.rows).toEqual([{ uid: null, who: 'tarvio_guest' }]);
   });
 
   it('keep each request\u2019s account apart when many run at once', async () => {

@@ -23,6 +23,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Db> {
     await db.close();
     throw err;
   }
+  if (db.runStatements) statementRunners.set(db, db.runStatements);
   return db;
 }
 
@@ -57,13 +58,39 @@ async function inTransaction<T>(
   }
 }
 
+// set_config(..., true) is SET LOCAL: both end with the transaction
+const ENTER_SQL = "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)";
+
 async function enterRequest(tx: Queryable, user: AuthUser | null): Promise<void> {
   const { claims, role } = requestIdentity(user);
-  // set_config(..., true) is SET LOCAL: both end with the transaction
-  await tx.query("select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)", [claims, role]);
+  await tx.query(ENTER_SQL, [claims, role]);
 }
 
-type InternalDb = Db & { migrationSession: MigrationSession };
+/** One statement of a request, its values as bind parameters. */
+export interface Statement {
+  text: string;
+  params?: unknown[];
+}
+
+type RunStatements = (user: AuthUser | null, statements: Statement[]) => Promise<QueryResult[]>;
+type InternalDb = Db & { migrationSession: MigrationSession; runStatements?: RunStatements };
+
+const statementRunners = new WeakMap<Db, RunStatements>();
+
+/**
+ * Runs a request that is a fixed list of statements in one request
+ * transaction, as asRequest does. On a PostgreSQL server the statements
+ * travel together with their COMMIT, after the claims and role are in place.
+ */
+export function requestStatements(db: Db, user: AuthUser | null, statements: Statement[]): Promise<QueryResult[]> {
+  const run = statementRunners.get(db);
+  if (run) return run(user, statements);
+  return db.asRequest(user, async (tx) => {
+    const out: QueryResult[] = [];
+    for (const s of statements) out.push(await tx.query(s.text, s.params));
+    return out;
+  });
+}
 
 // ---- PGlite: one connection, so every top-level use is queued -------------
 
@@ -113,7 +140,8 @@ async function openPglite(dataDir: string): Promise<InternalDb> {
 async function openPostgres(url: string): Promise<InternalDb> {
   const pgmod = await import('pg');
   const Pool = pgmod.default.Pool;
-  const pool = new Pool({ connectionString: url, max: 20, options: '-c TimeZone=UTC' });
+  // pipelined: a client sends queued statements without waiting for each answer
+  const pool = new Pool({ connectionString: url, max: 20, options: '-c TimeZone=UTC', pipeline: true });
   // an idle client dropped by the server must not crash the process
   pool.on('error', () => undefined);
 
@@ -146,6 +174,24 @@ async function openPostgres(url: string): Promise<InternalDb> {
     asRequest: (user, fn) =>
       onClient((c, _cl, broken) => inTransaction(c, fn, (tx) => enterRequest(tx, user), broken)),
     close: () => (ended ??= pool.end()),
+    runStatements: (user, statements) =>
+      onClient(async (c, _cl, broken) => {
+        const { claims, role } = requestIdentity(user);
+        // the request's statements leave only once BEGIN and the role are known to hold
+        const entered = await Promise.allSettled([c.query('BEGIN'), c.query(ENTER_SQL, [claims, role])]);
+        const refused = entered.find((r) => r.status === 'rejected');
+        if (refused) {
+          await c.query('ROLLBACK').catch(broken);
+          throw refused.reason;
+        }
+        // after a failed statement the server answers COMMIT by rolling back
+        const sent = [...statements.map((s) => c.query(s.text, s.params)), c.query('COMMIT')];
+        const done = await Promise.allSettled(sent);
+        if (done[done.length - 1].status === 'rejected') broken();
+        const failed = done.find((r) => r.status === 'rejected');
+        if (failed) throw failed.reason;
+        return done.slice(0, -1).map((r) => (r as PromiseFulfilledResult<QueryResult>).value);
+      }),
     migrationSession: {
       withLock: (fn) =>
         onClient(async (c, client) => {

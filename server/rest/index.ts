@@ -3,6 +3,7 @@
 // as "/{table}"; procedures as "/v1/rpc/{name}". Every request runs in one
 // transaction under the caller's role, so row-level security decides rows.
 import { Hono, type Context } from 'hono';
+import { requestStatements } from '../db/database.ts';
 import type { AppEnv, Db } from '../types.ts';
 import { bad, RestError, toRestError } from './errors.ts';
 import { parseQuery, type Query } from './grammar.ts';
@@ -115,12 +116,11 @@ async function readTable(db: Db, c: Ctx): Promise<Response> {
   const query = queryOf(c);
   const built = buildRead(table, query);
   const { count } = prefer(c);
-  return db.asRequest(c.get('user') ?? null, async (tx) => {
-    const page = (await tx.query<{ body: string; n: number }>(built.rows.text, built.rows.params)).rows[0];
-    if (!count) return json(page.body, 200);
-    const total = Number((await tx.query<{ n: string }>(built.count.text, built.count.params)).rows[0].n);
-    return json(page.body, 200, { 'content-range': contentRange(query.offset ?? 0, Number(page.n), total) });
-  });
+  const [rows, counted] = await requestStatements(db, c.get('user') ?? null, count ? [built.rows, built.count] : [built.rows]);
+  const page = rows.rows[0] as { body: string; n: number };
+  if (!counted) return json(page.body, 200);
+  const total = Number((counted.rows[0] as { n: string }).n);
+  return json(page.body, 200, { 'content-range': contentRange(query.offset ?? 0, Number(page.n), total) });
 }
 
 export function contentRange(offset: number, n: number, total: number): string {
@@ -140,10 +140,8 @@ async function insertRows(db: Db, c: Ctx): Promise<Response> {
   if (!records.every(isRecord)) throw bad('every record must be a JSON object', 'bad_body');
   const { represent } = prefer(c);
   const built = buildInsert(table, records, query.select, represent);
-  return db.asRequest(c.get('user') ?? null, async (tx) => {
-    const res = await tx.query<{ body: string }>(built.text, built.params);
-    return represent ? json(res.rows[0].body, 201) : new Response(null, { status: 201 });
-  });
+  const [res] = await requestStatements(db, c.get('user') ?? null, [built]);
+  return represent ? json(bodyOf(res) ?? '[]', 201) : new Response(null, { status: 201 });
 }
 
 async function updateRows(db: Db, c: Ctx): Promise<Response> {
@@ -153,10 +151,8 @@ async function updateRows(db: Db, c: Ctx): Promise<Response> {
   if (!isRecord(body)) throw bad('a change takes one JSON object', 'bad_body');
   const { represent } = prefer(c);
   const built = buildUpdate(table, body, query, represent);
-  return db.asRequest(c.get('user') ?? null, async (tx) => {
-    const res = await tx.query<{ body: string }>(built.text, built.params);
-    return represent ? json(res.rows[0].body, 200) : new Response(null, { status: 204 });
-  });
+  const [res] = await requestStatements(db, c.get('user') ?? null, [built]);
+  return represent ? json(bodyOf(res) ?? '[]', 200) : new Response(null, { status: 204 });
 }
 
 async function callProcedure(db: Db, c: Ctx): Promise<Response> {
@@ -165,8 +161,8 @@ async function callProcedure(db: Db, c: Ctx): Promise<Response> {
   const raw = await readJson(c, {});
   if (!isRecord(raw)) throw bad('procedure arguments must be a JSON object', 'bad_body');
   const built = buildCall(name, raw);
-  return db.asRequest(c.get('user') ?? null, async (tx) => {
-    const res = await tx.query<{ body: string | null }>(built.text, built.params);
-    return json(res.rows[0].body ?? 'null', 200);
-  });
+  const [res] = await requestStatements(db, c.get('user') ?? null, [built]);
+  return json(bodyOf(res) ?? 'null', 200);
 }
+
+const bodyOf = (res: { rows: unknown[] }): string | null => (res.rows[0] as { body: string | null }).body;
