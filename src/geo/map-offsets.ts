@@ -14,6 +14,8 @@ export const NO_ROW_UPDATED = 'NO_ROW_UPDATED';
 const SAVE_TIMEOUT = 15000;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
+/** A number, or a numeric text as numeric columns may arrive. */
+const readable = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
 
 export function offsetText(off: Partial<Offset> | null | undefined): string {
   const e = round1(off?.e), n = round1(off?.n);
@@ -103,8 +105,10 @@ export function createMapOffsets(p: () => Platform = defaultPlatform, backend: B
       });
       const row = Array.isArray(reply) && reply.length ? reply[0] : null;
       if (!row) throw new Error(NO_ROW_UPDATED);
+      // A row without readable offset columns must not wipe the saved offset to 0: keep what was sent.
       const r = isRecord(row) ? row : {};
-      return api.cache(plotId, { e: round1(r.off_e), n: round1(r.off_n), by: text(r.off_by), at: text(r.off_at) || sentAt });
+      const or = (v: unknown, sent: number) => (readable(v) ? round1(v) : sent);
+      return api.cache(plotId, { e: or(r.off_e, body.off_e), n: or(r.off_n, body.off_n), by: text(r.off_by), at: text(r.off_at) || sentAt });
     },
     apply: applyOffset,
     text: offsetText,

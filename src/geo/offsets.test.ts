@@ -91,6 +91,16 @@ describe('MapOffsets.saveRemote', () => {
     expect(mo.dirty(5)).toBe(false);
   });
 
+  it.each<[string, unknown]>([
+    ['a row without the offset columns', [{ id: 5 }]],
+    ['a list of junk', ['x']],
+  ])('%s keeps the sent offset instead of adopting 0', async (_n, reply) => {
+    const mo = createMapOffsets(platform, fakeBackend(() => reply));
+    mo.set(5, 2.34, -1);
+    expect(await mo.saveRemote(5, 2.34, -1, 'Li')).toEqual({ e: 2.3, n: -1, by: '', at: sent, dirty: false });
+    expect(mo.get(5)).toEqual({ e: 2.3, n: -1 });
+  });
+
   it.each<[string, () => unknown, string]>([
     ['an empty reply', () => [], 'NO_ROW_UPDATED'],
     ['a record reply', () => ({}), 'NO_ROW_UPDATED'],
