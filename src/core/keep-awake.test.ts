@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, flushMicrotasks } from '@/platform/testing';
+import { createTestPlatform, FakeWakeLock, flushMicrotasks } from '@/platform/testing';
 import type { NativeBridge, Platform } from '@/platform';
-import { BRIDGE_CALLS, createKeepAwake, type ScreenWakeLock } from './keep-awake';
+import { BRIDGE_CALLS, createKeepAwake } from './keep-awake';
 
 function fakeBridge(fail: Partial<Record<string, string>> = {}) {
   const calls: string[] = [];
@@ -17,15 +17,13 @@ function fakeBridge(fail: Partial<Record<string, string>> = {}) {
   return { bridge, calls };
 }
 
-function setup(bridge: NativeBridge | null, screen?: ScreenWakeLock) {
+function setup(bridge: NativeBridge | null, wakeLock = new FakeWakeLock()) {
   const lines: string[] = [];
-  const plat: Platform = createTestPlatform({ bridge });
+  const plat: Platform = createTestPlatform({ bridge, wakeLock });
   const log = { event: (t: unknown) => lines.push('ev ' + t), err: (t: unknown) => lines.push('err ' + t) };
-  const ka = createKeepAwake({ platform: () => plat, log: () => log, screen: screen ?? noScreen });
+  const ka = createKeepAwake({ platform: () => plat, log: () => log });
   return { ka, lines };
 }
-
-const noScreen: ScreenWakeLock = { available: () => false, acquire: async () => undefined, release: async () => undefined };
 
 describe('KeepAwake on Android', () => {
   it('takes one wake lock for two calls, releases it once, and a second allowSleep does nothing', async () => {
@@ -86,14 +84,25 @@ describe('KeepAwake without the bridge', () => {
   });
 
   it('uses the browser screen wake lock once, and lets it go', async () => {
-    const seen: string[] = [];
-    const screen: ScreenWakeLock = { available: () => true, acquire: async () => void seen.push('acquire'), release: async () => void seen.push('release') };
+    const screen = Object.assign(new FakeWakeLock(), { offered: true });
     const { ka } = setup(null, screen);
     expect(ka.keepAwake()).toBe(true);
     ka.keepAwake();
     ka.allowSleep();
     ka.allowSleep();
     await flushMicrotasks();
-    expect(seen).toEqual(['acquire', 'release']);
+    expect(screen.calls).toEqual(['acquire', 'release']);
+  });
+
+  it('journals a refused screen lock, and the next call asks again', async () => {
+    const screen = Object.assign(new FakeWakeLock(), { offered: true, refuse: true });
+    const { ka, lines } = setup(null, screen);
+    expect(ka.keepAwake()).toBe(true);
+    await flushMicrotasks();
+    expect(lines).toEqual(['err 屏幕常亮设置失败: NotAllowedError']);
+    screen.refuse = false;
+    ka.keepAwake();
+    await flushMicrotasks();
+    expect([screen.calls, screen.held]).toEqual([['acquire', 'acquire'], true]);
   });
 });

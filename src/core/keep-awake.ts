@@ -1,18 +1,10 @@
 // Keeps the screen on and the processor awake during a patrol. On Android
 // through the bridge (window flag and partial wake lock); in a browser the
 // screen wake lock where it is offered; elsewhere it does nothing.
-import { platform as defaultPlatform, type Platform } from '@/platform';
+import { platform as defaultPlatform, type Platform, type ScreenWakeLock } from '@/platform';
 import { androidBridge, callBridge } from '@/platform/bridge';
 import { errText } from './err-text';
 import { LocLog as defaultLocLog, type LocLogJournal } from './journals';
-import { createWebWakeLock } from './web-wake-lock';
-
-/** A screen wake lock offered by the browser. */
-export interface ScreenWakeLock {
-  available(): boolean;
-  acquire(): Promise<void>;
-  release(): Promise<void>;
-}
 
 // Native facilities the Android bridge supplies for this.
 export const KEEP_SCREEN_ON_FLAG = 128;
@@ -31,31 +23,38 @@ type LockResult = unknown | typeof FAILED;
 export interface KeepAwakeDeps {
   platform?: () => Platform;
   log?: () => Pick<LocLogJournal, 'event' | 'err'>;
-  screen?: ScreenWakeLock;
 }
 
 export function createKeepAwake(deps: KeepAwakeDeps = {}) {
   const p = deps.platform ?? defaultPlatform;
   const log = deps.log ?? (() => defaultLocLog);
-  const screen = deps.screen ?? createWebWakeLock();
-
   let flagSet = false;
   // The pending or held wake lock: resolves to the bridge's handle, or FAILED.
   let lock: Promise<LockResult> | null = null;
-  let screenHeld = false;
+  // The browser's screen lock that keepAwake took, so allowSleep lets go of that one.
+  let screen: ScreenWakeLock | null = null;
+
+  function offeredScreenLock(): ScreenWakeLock | null {
+    try {
+      const w = p().wakeLock;
+      return w && w.available() ? w : null;
+    } catch {
+      return null;
+    }
+  }
 
   function keepScreenInBrowser(): boolean {
-    if (!screen.available()) return false;
-    if (!screenHeld) {
-      screenHeld = true;
-      screen.acquire().then(
-        () => log().event('已启用屏幕常亮（浏览器屏幕唤醒锁）'),
-        (e) => {
-          screenHeld = false;
-          log().err('屏幕常亮设置失败: ' + errText(e));
-        },
-      );
-    }
+    if (screen) return true;
+    const w = offeredScreenLock();
+    if (!w) return false;
+    screen = w;
+    w.acquire().then(
+      () => log().event('已启用屏幕常亮（浏览器屏幕唤醒锁）'),
+      (e) => {
+        if (screen === w) screen = null;
+        log().err('屏幕常亮设置失败: ' + errText(e));
+      },
+    );
     return true;
   }
 
@@ -95,9 +94,10 @@ export function createKeepAwake(deps: KeepAwakeDeps = {}) {
     try {
       const b = androidBridge(p);
       if (!b) {
-        if (screenHeld) {
-          screenHeld = false;
-          screen.release().then(
+        if (screen) {
+          const w = screen;
+          screen = null;
+          w.release().then(
             () => log().event('已释放屏幕唤醒锁'),
             () => undefined,
           );

@@ -248,6 +248,18 @@ export interface MediaPicker {
   previewImages(urls: string[], current?: string): void;
 }
 
+/**
+ * The screen wake lock a browser may offer: keeps the screen on while wanted.
+ * The browser drops it when the page is hidden; the platform takes it again
+ * when the page shows while it is still wanted.
+ */
+export interface ScreenWakeLock {
+  available(): boolean;
+  /** Rejects when the browser refuses it (then nothing is wanted any more). */
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
 /** Console-style diagnostics; the journals of core/ are the user-visible ones. */
 export interface Logger {
   log(...args: unknown[]): void;
@@ -287,6 +299,7 @@ export interface Platform {
   geolocation: Geolocation;
   compass: Compass;
   media: MediaPicker;
+  wakeLock: ScreenWakeLock;
   logger: Logger;
   bridge: NativeBridge | null;
 }

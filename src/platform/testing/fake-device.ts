@@ -1,5 +1,5 @@
 import type {
-  Device, Dialogs, ModalOptions, ModalResult, Network, NetworkState, SystemInfo, ToastOptions,
+  Device, Dialogs, ModalOptions, ModalResult, Network, NetworkState, ScreenWakeLock, SystemInfo, ToastOptions,
 } from '../types';
 
 /** Dialogs that record what was shown and answer modals from a script. */
@@ -107,5 +107,26 @@ export class FakeNetwork implements Network {
     this.state = { ...this.state, ...state };
     if (state.isConnected === false && state.networkType === undefined) this.state.networkType = 'none';
     for (const l of [...this.listeners]) l(this.current());
+  }
+}
+
+/** A screen wake lock that records acquire and release; unavailable unless `offered`. */
+export class FakeWakeLock implements ScreenWakeLock {
+  offered = false;
+  /** Set to make acquire reject (the browser refused). */
+  refuse = false;
+  held = false;
+  readonly calls: Array<'acquire' | 'release'> = [];
+  available(): boolean {
+    return this.offered;
+  }
+  async acquire(): Promise<void> {
+    this.calls.push('acquire');
+    if (this.refuse) throw new Error('NotAllowedError');
+    this.held = true;
+  }
+  async release(): Promise<void> {
+    this.calls.push('release');
+    this.held = false;
   }
 }

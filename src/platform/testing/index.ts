@@ -9,7 +9,7 @@ import { MemoryStorage } from './memory-storage';
 import { ScriptedHttp } from './scripted-http';
 import { MemoryFiles } from '../memory-files';
 import { FakeCompass, FakeImages, RecordingCanvas, ScriptedDownloader, ScriptedGeolocation, ScriptedMedia } from './fake-media';
-import { FakeDevice, FakeNetwork, RecordingDialogs } from './fake-device';
+import { FakeDevice, FakeNetwork, FakeWakeLock, RecordingDialogs } from './fake-device';
 import { MemoryShell } from './memory-shell';
 
 export { FakeClock, flushMicrotasks } from './fake-clock';
@@ -18,7 +18,7 @@ export { ScriptedHttp } from './scripted-http';
 export { MemoryFiles } from '../memory-files';
 export { FakeCompass, FakeImages, RecordingCanvas, ScriptedDownloader, ScriptedGeolocation, ScriptedMedia } from './fake-media';
 export type { DrawCall, DownloadAnswer } from './fake-media';
-export { FakeDevice, FakeNetwork, RecordingDialogs } from './fake-device';
+export { FakeDevice, FakeNetwork, FakeWakeLock, RecordingDialogs } from './fake-device';
 export { MemoryShell } from './memory-shell';
 export type { NavRecord, MemoryShellOptions } from './memory-shell';
 
@@ -55,6 +55,7 @@ export function createTestPlatform(over: Partial<Platform> = {}): Platform {
     geolocation: new ScriptedGeolocation(),
     compass: new FakeCompass(),
     media: new ScriptedMedia(files),
+    wakeLock: new FakeWakeLock(),
     shell: new MemoryShell(),
     events: createEventChannel(),
     logger: new RecordingLogger(),

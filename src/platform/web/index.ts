@@ -11,6 +11,7 @@ import { createBrowserDevice, createBrowserNetwork } from './device';
 import { createBrowserCompass, createBrowserGeolocation, createBrowserMedia } from './sensors';
 import { MemoryFiles } from '../memory-files';
 import { createWebShell } from '../shell/web-shell';
+import { createWebWakeLock } from './wake-lock';
 
 const realTimers: Timers = {
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -64,6 +65,7 @@ export async function createWebPlatform(): Promise<Platform> {
     geolocation: createBrowserGeolocation(),
     compass: createBrowserCompass(realTimers),
     media: createBrowserMedia(files),
+    wakeLock: createWebWakeLock(),
     logger,
     bridge: null,
   };

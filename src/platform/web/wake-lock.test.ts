@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '@/platform/testing';
-import { createWebWakeLock } from './web-wake-lock';
+import { createWebWakeLock } from './wake-lock';
 
 function fakeBrowser(failFirst = false) {
   const seen: string[] = [];

@@ -1,7 +1,6 @@
-// The browser's screen wake lock, the one browser API core/ touches directly
-// (the platform layer has no such facility). The browser drops the lock when
-// the page is hidden, so it is taken again when the page shows while wanted.
-import type { ScreenWakeLock } from './keep-awake';
+// The browser's screen wake lock. The browser drops the lock when the page is
+// hidden, so it is taken again when the page shows while wanted.
+import type { ScreenWakeLock } from '../types';
 
 interface SentinelLike {
   release(): Promise<void>;
