@@ -190,6 +190,25 @@ describe('NativeLocation start', () => {
     expect(fails()).toEqual(['ERR LocationManager 启动失败: no service', 'ERR LocationManager 启动失败: no service（重复 3 次，已限流）']);
   });
 
+  it('journals watch errors and the provider events of the fallback listener', async () => {
+    const fb = fakeBridge();
+    const nl = setup(fb.bridge);
+    await nl.start(collector().cb);
+    fb.emit(EVENT.watchError, { message: 'no fix' });
+    fb.emit(EVENT.watchError, { watchId: 41, code: 3, message: 'timeout' });
+    await clock.advanceAsync(15000);
+    fb.emit(EVENT.providerDisabled, { provider: 'gps' });
+    fb.emit(EVENT.providerEnabled, { provider: 'network' });
+    fb.emit(EVENT.statusChanged, { provider: 'gps', status: 2 });
+    expect(lines.filter((l) => /watch 失败|^provider/.test(l))).toEqual([
+      'ERR geolocation watch 失败: code=? msg=no fix',
+      'ERR geolocation watch 失败: code=3 msg=timeout',
+      'provider 关闭 gps',
+      'provider 开启 network',
+      'provider gps 状态=2',
+    ]);
+  });
+
   it('a start right after a stop gets its own fallback, not the cancelled attempt', async () => {
     let open!: () => void;
     let opens = 0;
