@@ -26,6 +26,7 @@ describe('LangSwitch', () => {
     const { wrapper } = setup();
     const chips = wrapper.findAll('[data-lang]');
     expect(chips.map((c) => c.text())).toEqual(['中文', 'ລາວ', 'ไทย', 'VI']);
+    expect(chips.map((c) => c.attributes('title'))).toEqual(['中文', 'ລາວ', 'ไทย', 'Tiếng Việt']);
     expect(chips.map((c) => c.classes('on'))).toEqual([true, false, false, false]);
   });
 
