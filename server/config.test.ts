@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadConfig, randomKey } from './config.ts';
+import { loadConfig, openAddresses, randomKey } from './config.ts';
 
 const made: string[] = [];
 const tmp = async () => {
@@ -69,5 +69,24 @@ describe('settings', () => {
 
   it('random keys have the asked length and alphabet', () => {
     for (const n of [1, 60, 200]) expect(randomKey(n)).toMatch(new RegExp(`^[A-Za-z0-9_]{${n}}$`));
+  });
+});
+
+describe('addresses to open', () => {
+  const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+    ({ address, family, internal, netmask: '', mac: '', cidr: null }) as import('node:os').NetworkInterfaceInfo;
+  const interfaces = {
+    lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
+    wlan0: [nic('192.168.1.23', 'IPv4'), nic('fe80::1', 'IPv6')],
+    eth0: [nic('10.0.0.5', 'IPv4')],
+  };
+  it.each([
+    ['127.0.0.1', ['http://127.0.0.1:8080']],
+    ['192.168.1.23', ['http://192.168.1.23:8080']],
+    ['::1', ['http://[::1]:8080']],
+    ['0.0.0.0', ['http://127.0.0.1:8080', 'http://192.168.1.23:8080', 'http://10.0.0.5:8080']],
+    ['::', ['http://127.0.0.1:8080', 'http://192.168.1.23:8080', 'http://10.0.0.5:8080']],
+  ])('listening on %s', (host, want) => {
+    expect(openAddresses(host, 8080, interfaces)).toEqual(want);
   });
 });

@@ -2,6 +2,7 @@
 // are generated once into the data folder (mode 600), never built in.
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import type { NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 
 export interface GatewayConfig {
@@ -142,4 +143,23 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     ownerName: text(env, 'TARVIO_OWNER_NAME', 'owner').toLowerCase(),
     ownerPassword: ownerPassword && ownerPassword.length > 0 ? ownerPassword : undefined,
   };
+}
+
+/**
+ * The addresses to open the app at. Listening on every interface, those are
+ * the machine's own network addresses (what a phone on the same network
+ * types), not the 0.0.0.0 it listens on.
+ */
+export function openAddresses(
+  host: string,
+  port: number,
+  interfaces: Record<string, NetworkInterfaceInfo[] | undefined>,
+): string[] {
+  const all = host === '0.0.0.0' || host === '::';
+  if (!all) return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+  const lan = Object.values(interfaces)
+    .flatMap((list) => list ?? [])
+    .filter((i) => i.family === 'IPv4' && !i.internal)
+    .map((i) => `http://${i.address}:${port}`);
+  return [`http://127.0.0.1:${port}`, ...lan];
 }

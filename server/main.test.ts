@@ -17,37 +17,43 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Runs the server as npm start does, on its own data folder; out collects what it prints. */
+async function startMain(port: number) {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tarvio-main-'));
+  await mkdir(path.join(root, 'dist'));
+  await writeFile(path.join(root, 'dist', 'index.html'), '<title>Tarvio</title>');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: path.join(root, 'data'),
+      DIST_DIR: path.join(root, 'dist'),
+      DATABASE_URL: '',
+      TARVIO_OWNER_PASSWORD: '',
+    },
+  });
+  const run = { child, root, out: '', exited: new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code))) };
+  child.stdout.on('data', (d) => (run.out += d));
+  child.stderr.on('data', (d) => (run.out += d));
+  return run;
+}
+
 describe('server process', () => {
   it('starts, answers, and exits 0 on SIGTERM', async () => {
-    const root = await mkdtemp(path.join(os.tmpdir(), 'tarvio-main-'));
-    await mkdir(path.join(root, 'dist'));
-    await writeFile(path.join(root, 'dist', 'index.html'), '<title>Tarvio</title>');
     const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: path.join(root, 'data'),
-        DIST_DIR: path.join(root, 'dist'),
-        DATABASE_URL: '',
-        TARVIO_OWNER_PASSWORD: '',
-      },
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const run = await startMain(port);
+    const { child, root, exited } = run;
     try {
       await new Promise<void>((resolve, reject) => {
         const t = setInterval(() => {
-          if (out.includes('listening')) (clearInterval(t), resolve());
-          if (child.exitCode !== null) (clearInterval(t), reject(new Error(out)));
+          if (run.out.includes('listening')) (clearInterval(t), resolve());
+          if (child.exitCode !== null) (clearInterval(t), reject(new Error(run.out)));
         }, 100);
       });
       const base = `http://127.0.0.1:${port}`;
       expect(await (await fetch(base + '/pages/home/home')).text()).toContain('Tarvio');
-      const password = /Password: (\S+)/.exec(out)?.[1];
+      const password = /Password: (\S+)/.exec(run.out)?.[1];
       const signin = await fetch(base + '/v1/signin', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -62,5 +68,19 @@ describe('server process', () => {
     }
     expect(await exited).toBe(0);
     await rm(root, { recursive: true, force: true });
+  }, 60_000);
+
+  it('a port already in use ends the start with a clear message and exit code 1', async () => {
+    const port = await freePort();
+    const taken = net.createServer().listen(port, '127.0.0.1');
+    await new Promise((resolve) => taken.once('listening', resolve));
+    const run = await startMain(port);
+    try {
+      expect(await run.exited).toBe(1);
+      expect(run.out).toContain(`could not listen on 127.0.0.1:${port}: the port is in use`);
+    } finally {
+      taken.close();
+      await rm(run.root, { recursive: true, force: true });
+    }
   }, 60_000);
 });
