@@ -47,3 +47,13 @@ test('a one-shot request answers with the emulated position', async ({ page, con
   const fix = await loc(page, (l) => l.request(8000));
   expect(fix).toMatchObject({ lat: 17.97, lon: 102.6, acc: 8, src: 'shell' });
 });
+
+test('without the location permission the core falls back to polling, and a request gives null with 失败', async ({ page, context }) => {
+  await context.clearPermissions();
+  await openHarness(page);
+  await loc(page, (l) => l.begin());
+  await expect.poll(() => loc(page, (l) => l.mode())).toBe('poll');
+  expect(await loc(page, (l) => l.request(8000))).toBeNull();
+  expect(await loc(page, (l) => l.reason())).toBe('失败');
+  expect(await loc(page, (l) => l.fixes.length)).toBe(0);
+});
