@@ -14,6 +14,9 @@ const CSS = `
 .tv-modal input{box-sizing:border-box;width:100%;margin-top:8px;padding:10px 12px;font-size:16px;border:1px solid #c9d0c9;border-radius:8px}
 .tv-btns{display:flex;border-top:1px solid #e4e8e4}
 .tv-btns button{flex:1;min-height:52px;border:0;background:none;font-size:17px;color:#4a524b}
+/* a phone dialog shows a press, not a focus ring on the button focused for the keyboard */
+.tv-btns button:focus{outline:none}
+.tv-btns button:active,.tv-sheet button:active{background:#eef2ee}
 .tv-btns button+button{border-left:1px solid #e4e8e4}
 .tv-btns .tv-ok{color:#2F6B3A;font-weight:600}
 .tv-loading{min-width:120px;padding:20px;border-radius:12px;background:rgba(30,34,30,.88);color:#fff;text-align:center}
