@@ -162,3 +162,48 @@ test('a session whose refresh token the server revoked ends at the login page wi
   expect(await readStored(page, 'tk.queue.v1')).toEqual(queued);
   await expectNoSecretsLogged(page, [OWNER_PASSWORD, original!.accessToken, original!.refreshToken]);
 });
+
+test('a refresh whose answer is lost keeps the sign-in: the call is held back, the next one repeats the refresh', async ({ page }) => {
+  await signIn(page, OWNER, OWNER_PASSWORD);
+  await expect(page).toHaveURL(LANDED);
+  const original = await storedSession(page);
+
+  await openHarness(page);
+  // The first refresh reaches the server, which rotates the token; its answer never reaches the app.
+  let lost = 0;
+  await page.route('**/v1/token', async (route) => {
+    if (lost++ > 0) return route.continue();
+    await route.fetch();
+    await route.abort('failed');
+  });
+  const farmReads: Array<string | undefined> = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/v1/farms')) farmReads.push(r.headers()['authorization']);
+  });
+  const outcome = await page.evaluate(async () => {
+    const { client, storage, flushed } = (globalThis as any).__tarvio;
+    // the access token has run out on the phone's clock
+    storage.set('orv.session.v1', { ...storage.get('orv.session.v1'), expiresAt: 1 });
+    let first: any = null;
+    try {
+      await client.rest('/v1/farms?select=id,name,code', { timeout: 6000 });
+    } catch (e: any) {
+      first = { isNetwork: e.isNetwork, status: e.status ?? null, needLogin: e.needLogin ?? null };
+    }
+    const kept = storage.get('orv.session.v1')?.refreshToken ?? null;
+    const farms = await client.rest('/v1/farms?select=id,name,code', { timeout: 6000 });
+    await flushed();
+    return { first, kept, farms, session: storage.get('orv.session.v1') ?? null, expired: storage.get('auth.expired.v1') ?? null };
+  });
+  expect(lost).toBe(2);
+  expect(outcome.first).toEqual({ isNetwork: true, status: null, needLogin: null });
+  expect(outcome.kept).toBe(original!.refreshToken);
+  // never read as a guest: the demo orchard is not taken for the owner's farm
+  expect(farmReads).toHaveLength(1);
+  expect(farmReads[0]).toMatch(/^Bearer /);
+  expect(outcome.farms).not.toEqual(expect.arrayContaining([expect.objectContaining({ name: '榴莲示范园' })]));
+  expect(outcome.session?.refreshToken).toBeTruthy();
+  expect(outcome.session?.refreshToken).not.toBe(original!.refreshToken);
+  expect(outcome.expired).toBeNull();
+  await expectNoSecretsLogged(page, [OWNER_PASSWORD, original!.accessToken, original!.refreshToken, outcome.session!.accessToken]);
+});
