@@ -79,7 +79,7 @@ describe('another farm changes nothing', () => {
     ['a row into the other farm', '/v1/tree_logs', { farm_id: 0, tree_code: 'A1-1' }, 403, '42501'],
     ['a row onto the other farm\u2019s plot', '/v1/tree_obs', { farm_id: -1, plot_id: 0, tree_code: 'A1-1', created_at: '2026-01-01T00:00:00Z' }, 409, '23503'],
     ['a row onto the other farm\u2019s tree', '/v1/tree_logs', { farm_id: -1, tree_id: -2, tree_code: 'A1-1' }, 409, '23503'],
-    ['a follow-up on the other farm\u2019s ticket', '/v1/ticket_followups', { ticket_id: -3, note: 'hi' }, 403, '42501'],
+    ['a follow-up on the other farm\u2019s ticket', '/v1/ticket_followups', { ticket_id: -3, note: 'hi' }, 409, '23503'],
     ['a plot into the other farm', '/plots', { farm_id: 0, name: 'mine now' }, 403, '42501'],
     ['a track into the other farm', '/v1/tracks', { farm_id: 0, points: [] }, 403, '42501'],
   ])('refuses %s', async (_n, path, body, status, code) => {
@@ -90,6 +90,21 @@ describe('another farm changes nothing', () => {
     const r = await call(t, path, { uid: y.admin, body: [rec] });
     expect([r.status, r.json.code]).toEqual([status, code]);
     expect(await counts()).toBe(before);
+  });
+
+  it('refusals tell no row of the other farm from a missing one', async () => {
+    const missing = 2 ** 40;
+    const pairs: Array<[string, object, object]> = [
+      ['/v1/tree_obs', { farm_id: x.id, plot_id: x.plotId }, { farm_id: x.id, plot_id: missing }],
+      ['/v1/tree_logs', { farm_id: x.id, tree_id: x.treeIds[0] }, { farm_id: x.id, tree_id: missing }],
+      ['/v1/tickets', { farm_id: x.id, plot_id: x.plotId }, { farm_id: x.id, plot_id: missing }],
+      ['/v1/ticket_followups', { ticket_id: xTicket }, { ticket_id: missing }],
+    ];
+    for (const [path, real, absent] of pairs) {
+      const [a, b] = [await call(t, path, { uid: y.admin, body: real }), await call(t, path, { uid: y.admin, body: absent })];
+      expect([path, a.status, a.json.code]).toEqual([path, b.status, b.json.code]);
+      expect(a.status).toBeGreaterThanOrEqual(400);
+    }
   });
 
   it('a photo path of the other farm is no duplicate here', async () => {
