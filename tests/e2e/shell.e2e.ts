@@ -90,6 +90,34 @@ test('the error dialog appears once for a repeated failure', async ({ page }) =>
   await expect(page.locator('.tv-modal')).toHaveCount(1);
 });
 
+test('the background, the foreground and a regained network run the app hooks and the top page follows', async ({ page, context }) => {
+  await openApp(page);
+  await shellCall(page, 'switchTab', 'pages/home/home');
+  await page.evaluate(() => {
+    type Slot = 'hide.flush' | 'show.resume' | 'network.reconnect';
+    const t = (globalThis as unknown as {
+      __tarvio: { app: { extend(s: Slot, f: () => void): void }; platform: { shell: { top(): { page: { model: Record<string, unknown> } } } } };
+    }).__tarvio;
+    const seen: string[] = ((globalThis as unknown as { seen: string[] }).seen = []);
+    for (const s of ['hide.flush', 'show.resume', 'network.reconnect'] as Slot[]) t.app.extend(s, () => void seen.push('app ' + s));
+    const model = t.platform.shell.top().page.model;
+    model.onHide = () => void seen.push('page hide');
+    model.onShow = () => void seen.push('page show');
+  });
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await setVisibility('visible');
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect.poll(() => page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen)).toEqual([
+    'page hide', 'app hide.flush', 'app show.resume', 'page show', 'app network.reconnect',
+  ]);
+});
+
 test('storage written just before a reload survives it', async ({ page }) => {
   await openApp(page);
   const big = 'x'.repeat(3 * 1024 * 1024);
