@@ -40,6 +40,16 @@ describe('owner accounts', () => {
     expect(await signInStatus(name, 'dev-pass-1')).toBe(200);
   });
 
+  it('a member account holding the owner name: no owner, and the console says what to do', async () => {
+    await s.db.query("delete from auth.users where kind = 'owner'");
+    const member = await s.newUser('holder');
+    const lines: string[] = [];
+    expect(await ensureFirstOwner(s.db, { ownerName: member.username }, (l) => lines.push(l))).toBe(false);
+    expect(lines.join('\n')).toMatch(/TARVIO_OWNER_NAME.*add-owner/s);
+    const owners = await s.db.query("select 1 from auth.users where kind = 'owner'");
+    expect(owners.rows).toEqual([]);
+  });
+
   it.each([
     ['a good name', () => uniqueName('Boss').toUpperCase(), 'secret-pw', true],
     ['a bad name', () => 'x', 'secret-pw', false],

@@ -15,20 +15,27 @@ export function readablePassword(length = 14): string {
   return out;
 }
 
+async function hasOwner(db: Db): Promise<boolean> {
+  const { rows } = await db.query("select 1 from auth.users where kind = 'owner' limit 1");
+  return rows.length > 0;
+}
+
 export async function ensureFirstOwner(
   db: Db,
   config: Pick<Config, 'ownerName' | 'ownerPassword'>,
   print: (line: string) => void = console.log,
 ): Promise<boolean> {
-  const { rows } = await db.query<{ n: string | number }>("select count(*) as n from auth.users where kind = 'owner'");
-  if (Number(rows[0]?.n ?? 0) > 0) return false;
+  if (await hasOwner(db)) return false;
   const password = config.ownerPassword ?? readablePassword();
   try {
     await db.transaction((tx) => createAccount(tx, config.ownerName, password, 'owner'));
   } catch (err) {
-    // another process made it first, or the name is taken by a member account
-    if ((err as { code?: string }).code === '23505') return false;
-    throw err;
+    if ((err as { code?: string }).code !== '23505') throw err;
+    // another process made it first; or a member account has that name, and then nobody can get in
+    if (await hasOwner(db)) return false;
+    print(`No owner account was created: the name "${config.ownerName}" belongs to a member account.`);
+    print('Set TARVIO_OWNER_NAME to another name, or add one with: npm run add-owner -- NAME');
+    return false;
   }
   if (config.ownerPassword) {
     print(`First owner account "${config.ownerName}" created with the password from TARVIO_OWNER_PASSWORD.`);
