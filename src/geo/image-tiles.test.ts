@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, flushMicrotasks, type FakeClock } from '@/platform/testing';
+import { createTestPlatform, flushMicrotasks, type FakeClock, type RecordingLogger } from '@/platform/testing';
 import { fakeBackend } from '@/geo/testing/fake-backend';
 import { createImageTiles } from './image-tiles';
 import { fakeDecode, HeldDownloader, MemFiles, recordingContext } from './testing/tile-fakes';
@@ -50,7 +50,7 @@ describe('ImageTiles', () => {
   });
 
   it('loads at most four at a time: phone copy first, else signed download copied into the folder', async () => {
-    const { tiles, files, dl, backend, settle, clock } = setup();
+    const { tiles, files, dl, backend, settle, clock, p } = setup();
     backend.signAnswer = (paths) => paths.map((x) => (x.endsWith('3_1.jpg') ? '' : 'https://s.test/' + x));
     tiles.init(9, desc());
     await settle();
@@ -66,6 +66,9 @@ describe('ImageTiles', () => {
     while (dl.pending.length) { dl.answer(); await settle(); }
     expect(files.files.has('_doc/tiles/9/1/1_0.jpg')).toBe(true);
     expect(tiles.stats(FULL)).toBe('z1 5/10 块');
+    // Each failed tile is journalled with why: no signed link, a bad status, the transport's own text.
+    const why = (p.logger as unknown as RecordingLogger).lines.filter((l) => l.level === 'warn').map((l) => l.args[2]);
+    expect(why.sort()).toEqual(['HTTP 404', 'net down', '签名失败']);
     clock.advance(90);
     expect(ready).toHaveLength(1);
     // The same plan within 200 ms is ignored; later the failed ones are asked for again.
