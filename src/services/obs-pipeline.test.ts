@@ -443,7 +443,7 @@ describe('writes of one tree', () => {
     expect(s.judged).toMatchObject([{ obsId: 4 }]);
   });
 
-  it('runs an older clean-up before a newer insert of the same tree, and retries a lost clean-up', async () => {
+  it('runs an older clean-up before a newer insert of the same tree, and never repeats it after the newer one', async () => {
     const order: string[] = [];
     const gate = held();
     let failCleanup = true;
@@ -474,9 +474,38 @@ describe('writes of one tree', () => {
     await Promise.all([pass, now]);
     await flushMicrotasks(30);
     expect(order).toEqual(['insert old', 'clean 1', expect.stringMatching(/^insert shared\//), 'clean 3']);
-    // The first clean-up was lost: the next pass repeats it.
+    // The lost clean-up kept row 1: run now, it would delete the newer row 3.
     s.seed(s.entry('B-1', { judge: false }));
     await s.pipe.flush();
-    expect(order.slice(4, 5)).toEqual(['clean 1']);
+    expect(order.slice(4)).toEqual(['insert ' + s.inserts[2].photo_path, 'clean 5']);
+  });
+
+  it('a lost clean-up is run by the next pass, also after a restart, and only until it reached the backend', async () => {
+    let online = false;
+    const cleans: unknown[] = [];
+    const s = setup({
+      backend: {
+        rpc: async (_name: string, args?: Record<string, unknown>) => {
+          cleans.push(args!.p_keep_id);
+          if (!online) throw netErr();
+          return { removed: 1 };
+        },
+      },
+    });
+    s.seed(s.entry('A-1', { photoRemote: 'p1', judge: false }));
+    await s.pipe.flush();
+    await flushMicrotasks(10);
+    expect(cleans).toEqual([101]);
+    online = true;
+    // A new app process over the same storage.
+    const again = createObsPipeline(() => s.ports, () => s.judge);
+    s.seed(s.entry('B-1', { photoRemote: 'p2', judge: false }));
+    await again.flush();
+    await flushMicrotasks(10);
+    expect(cleans).toEqual([101, 101, 102]);
+    s.seed(s.entry('C-1', { photoRemote: 'p3', judge: false }));
+    await again.flush();
+    await flushMicrotasks(10);
+    expect(cleans).toEqual([101, 101, 102, 103]);
   });
 });

@@ -14,6 +14,7 @@ import {
   lazyPorts,
   messageOf,
   needsNetOrLogin,
+  localDate,
   newQid,
   withTimeout,
   type Ports,
@@ -26,6 +27,13 @@ export const MAX_TRIES = 6;
 export const CLAIM_MS = 90000;
 export const PASS_STALE_MS = 45000;
 export const SAVE_WAIT_MS = 8000;
+/** Cache name of the same-day clean-ups still due. */
+export const CLEANUP_CACHE = 'obs.cleanup.v1';
+
+interface DueCleanup {
+  code: string;
+  keepId: number;
+}
 
 export interface SaveOpts {
   plotId?: number | null;
@@ -99,8 +107,26 @@ export function createObsPipeline(
   // the older row, and an older clean-up must never land after a newer row.
   const order = createWriteOrder();
   const afterSameTree = <T>(code: string, work: (release: Release) => Promise<T>) => order.inTurn(code.trim().toUpperCase(), work);
-  // Clean-ups that did not reach the backend; retried by the next pass (in memory only).
-  const cleanupsDue = new Map<number, string>();
+  // Clean-ups not known to have reached the backend, one per tree and day: the
+  // newest row's. An older row's clean-up run after a newer row exists would
+  // delete the newer one, so a newer insert takes its place. Stored, so a
+  // restart still runs them.
+  function dueCleanups(): Record<string, DueCleanup> {
+    const v = ports().cache.value<unknown>(CLEANUP_CACHE);
+    const out: Record<string, DueCleanup> = {};
+    if (!isRecord(v)) return out;
+    for (const [k, d] of Object.entries(v)) {
+      if (isRecord(d) && typeof d.code === 'string' && d.code && idOf(d.keepId)) out[k] = { code: d.code, keepId: Number(d.keepId) };
+    }
+    return out;
+  }
+  function setDue(key: string, due: DueCleanup | null): void {
+    const all = dueCleanups();
+    if (due) all[key] = due;
+    else delete all[key];
+    ports().cache.write(CLEANUP_CACHE, all);
+  }
+  const dayKey = (entry: ObsEntry) => `${entry.treeCode.trim().toUpperCase()}|${localDate(typeof entry.at === 'number' && entry.at > 0 ? entry.at : now())}`;
 
   // ------------------------------------------------------------ photo files
 
@@ -176,26 +202,40 @@ export function createObsPipeline(
     }
   }
 
-  function dropOtherDayObs(code: string, keepId: number): Promise<void> {
+  function cleanUp(key: string, due: DueCleanup): Promise<void> {
     const { backend, data } = ports();
+    const settle = () => {
+      if (dueCleanups()[key]?.keepId === due.keepId) setDue(key, null);
+    };
     return backend
-      .rpc('drop_day_obs', { p_tree_code: code, p_part: PART_WHOLE, p_keep_id: keepId })
+      .rpc('drop_day_obs', { p_tree_code: due.code, p_part: PART_WHOLE, p_keep_id: due.keepId })
       .then((ans) => {
-        cleanupsDue.delete(keepId);
+        settle();
         const n = Number(isRecord(ans) ? ans.removed : Array.isArray(ans) && isRecord(ans[0]) ? ans[0].removed : 0);
-        if (n > 0) data.event(`同树重拍，冲掉云端旧记录 ${code} ×${n}`);
+        if (n > 0) data.event(`同树重拍，冲掉云端旧记录 ${due.code} ×${n}`);
       })
       .catch((e) => {
-        data.err(`冲掉旧记录失败 ${code}：${messageOf(e)}`);
+        data.err(`冲掉旧记录失败 ${due.code}：${messageOf(e)}`);
         // A kept row that is gone needs no clean-up; anything else is tried again.
-        if ((e as { status?: unknown })?.status === 404) cleanupsDue.delete(keepId);
-        else cleanupsDue.set(keepId, code);
+        if ((e as { status?: unknown })?.status === 404) settle();
       });
   }
 
+  /** The clean-up after a row of this entry was stored with `keepId`; replaces an older one still due. */
+  function cleanUpAfter(entry: ObsEntry, keepId: number): Promise<void> {
+    const key = dayKey(entry);
+    const due = { code: entry.treeCode, keepId };
+    setDue(key, due);
+    return cleanUp(key, due);
+  }
+
   async function retryCleanups(): Promise<void> {
-    for (const [keepId, code] of [...cleanupsDue]) {
-      await afterSameTree(code, async (release) => release(dropOtherDayObs(code, keepId)));
+    for (const [key, { code }] of Object.entries(dueCleanups())) {
+      await afterSameTree(code, async (release) => {
+        // Read again in turn: a newer row of the tree may have taken its place meanwhile.
+        const due = dueCleanups()[key];
+        if (due) release(cleanUp(key, due));
+      });
     }
   }
 
@@ -249,7 +289,7 @@ export function createObsPipeline(
           data.event(`这张照片库里已有，跳过重复插入 ${code}`);
           const { row: stored, storedId } = await findStored(entry.photoRemote);
           // The first insert went through but its answer was lost: the same-day clean-up never ran.
-          if (storedId && entry.treeCode) release(dropOtherDayObs(entry.treeCode, storedId));
+          if (storedId && entry.treeCode) release(cleanUpAfter(entry, storedId));
           return stored;
         }
         data.err(`写库失败 ${code} 用时 ${now() - t0}ms：${messageOf(e)}`);
@@ -258,7 +298,7 @@ export function createObsPipeline(
       const got = firstRow(answer);
       const result: ObsRow | null = got ? { id: idOf(got.id), tree_code: String(got.tree_code ?? entry.treeCode), ai_status: String(got.ai_status ?? '') } : null;
       data.ok(result?.id ? `写库成功 ${code} id=${result.id} 用时 ${now() - t0}ms` : `写库成功 ${code} （服务端没回 id） 用时 ${now() - t0}ms`);
-      if (result?.id && entry.treeCode) release(dropOtherDayObs(entry.treeCode, result.id));
+      if (result?.id && entry.treeCode) release(cleanUpAfter(entry, result.id));
       return result;
     });
   }

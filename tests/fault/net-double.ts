@@ -58,6 +58,8 @@ export class ForwardingNet {
   offline = false;
   /** Chooses a loss for one request (after `offline`). */
   policy: (kind: Kind, req: HttpRequest) => Drop = () => null;
+  /** Told of each request the moment it goes on to the server. */
+  onForward: ((kind: Kind) => void) | null = null;
   /** Answers the next request of a kind with this status without forwarding it. */
   private forced: Array<{ kind: Kind; status: number; body: unknown }> = [];
 
@@ -129,6 +131,7 @@ export class ForwardingNet {
     const drop = this.offline ? 'before' : this.policy(kind, req);
     record.drop = drop;
     if (drop === 'before') throw { errMsg: 'request:fail network lost' };
+    this.onForward?.(kind);
     const forcedAt = this.forced.findIndex((f) => f.kind === kind);
     if (forcedAt >= 0) {
       const f = this.forced.splice(forcedAt, 1)[0];

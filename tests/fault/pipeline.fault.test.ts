@@ -29,7 +29,7 @@ const treeIds = new Map<string, number>();
 beforeAll(async () => {
   chat = await startVerdictChat();
   chat.answer = verdictFor;
-  server = await startTestServer({ env: { GATEWAY_UPSTREAM_URL: chat.url, GATEWAY_ACCESS_KEY: ACCESS_KEY, REFRESH_REUSE_GRACE: process.env.REFRESH_REUSE_GRACE } });
+  server = await startTestServer({ env: { GATEWAY_UPSTREAM_URL: chat.url, GATEWAY_ACCESS_KEY: ACCESS_KEY, ...(process.env.REFRESH_REUSE_GRACE ? { REFRESH_REUSE_GRACE: process.env.REFRESH_REUSE_GRACE } : {}) } });
   user = await server.newUser('fault');
   const farm = await server.newFarm(user);
   farmId = Number(farm.id);
@@ -59,6 +59,8 @@ async function signedInApp(device: Device, net: ForwardingNet, seed: number): Pr
   return app;
 }
 
+const photoOf = (text: string | undefined) => Number(/照片 (\d+)/.exec(text ?? '')?.[1] ?? NaN);
+
 const queue = (device: Device, key: string) => (device.storage.get(key) as unknown[] | undefined) ?? [];
 
 describe('photos through drops, an expired session and two restarts', () => {
@@ -67,7 +69,10 @@ describe('photos through drops, an expired session and two restarts', () => {
     const net = new ForwardingNet(ENDPOINT, server.url, device.clock);
     const rand = seeded(20261223);
     // The gateway path is not dropped: a lost model call is an ordinary failure by design.
-    const droppable: Kind[] = ['upload', 'insert', 'lookup', 'apply', 'ledger', 'ledger-read'];
+    const droppable: Kind[] = ['upload', 'insert', 'lookup', 'apply', 'cleanup', 'ledger', 'ledger-read'];
+    // Photo number being saved; the ten before each restart lose every same-day clean-up.
+    let now = 0;
+    const beforeRestart = () => (now >= 60 && now < 70) || (now >= 130 && now < 140);
     let ticketAnswerLost = false;
     let refreshAnswerLost = false;
     net.policy = (kind, req) => {
@@ -77,6 +82,7 @@ describe('photos through drops, an expired session and two restarts', () => {
         return 'after';
       }
       if (!droppable.includes(kind)) return null;
+      if (kind === 'cleanup' && beforeRestart()) return 'before';
       // The first work-order line always loses its answer: its retry must not write it twice.
       if (kind === 'ledger' && !ticketAnswerLost && String(req.body).includes('工单')) {
         ticketAnswerLost = true;
@@ -85,11 +91,14 @@ describe('photos through drops, an expired session and two restarts', () => {
       const r = rand();
       return r < 0.08 ? 'before' : r < 0.16 ? 'after' : null;
     };
+    let killedMidInsert = false;
+    let restarts = 0;
     let app = await signedInApp(device, net, 1);
     const photos: Array<{ n: number; code: string; day: number }> = [];
     const tickets: string[] = [];
     try {
       for (let n = 0; n < PHOTOS; n++) {
+        now = n;
         const day = Math.floor(n / PER_DAY);
         // Time moves only between answers: a jump while a request is out would time it out on the app's clock.
         await net.idle();
@@ -97,9 +106,18 @@ describe('photos through drops, an expired session and two restarts', () => {
         else device.clock.advance(90000);
         net.offline = n % 50 >= 30 && n % 50 < 38;
         if (n === 105) server.clock.advance(16 * 60 * 1000); // the access token runs out on the server
-        if (n === 70 || n === 140) {
+        // The second time it is killed while an insert is on its way: the server stores the row, the app never hears.
+        if (n === 140) net.onForward = (kind) => {
+          if (kind !== 'insert') return;
+          net.onForward = null;
+          killedMidInsert = true;
+          app.kill();
+        };
+        if (n === 70 || killedMidInsert) {
           // Killed between two answers; passes that were running lose the rest of their work.
           app.kill();
+          killedMidInsert = false;
+          restarts++;
           await net.idle();
           device.clock.advance(91000);
           app = await signedInApp(device, net, n);
@@ -131,9 +149,12 @@ describe('photos through drops, an expired session and two restarts', () => {
     }
 
     // The run went through every kind of loss it claims to.
+    expect(restarts).toBe(2);
     expect(net.count('upload', (s) => s.drop === 'before')).toBeGreaterThan(0);
     expect(net.count('upload', (s) => s.drop === 'after' && s.status === 200)).toBeGreaterThan(0);
+    expect(net.count('insert', (s) => s.drop === 'before')).toBeGreaterThan(0);
     expect(net.count('insert', (s) => s.drop === 'after' && s.status === 201)).toBeGreaterThan(0);
+    expect(net.count('cleanup', (s) => s.drop === 'before')).toBeGreaterThan(0);
     expect(net.count('insert', (s) => s.status === 409)).toBeGreaterThan(0);
     expect(net.count('apply', (s) => s.drop === 'after' && s.status === 200)).toBeGreaterThan(0);
     expect(net.count('ledger', (s) => s.drop === 'after' && s.status === 201)).toBeGreaterThan(0);
@@ -166,24 +187,21 @@ describe('photos through drops, an expired session and two restarts', () => {
 
     // Judged observations: those whose "done" verdict the app saw accepted. (A verdict whose answer was
     // lost, on an observation a same-day re-shot removed before the retry, was never known to the app.)
-    const codeOfObs = new Map<number, string>();
+    // The fake model names the photo in its first reason, so each verdict and ledger line tells its photo.
+    const judged = new Map<number, number>();
     for (const s of net.seen) {
-      if (s.kind === 'insert' && s.status === 201 && Array.isArray(s.answer)) for (const row of s.answer) codeOfObs.set(Number(row.id), row.tree_code);
-    }
-    const judged = new Set<number>();
-    for (const s of net.seen) {
-      const b = s.body as { p_obs_id?: number; p_status?: string } | undefined;
-      if (s.kind === 'apply' && s.status === 200 && s.drop !== 'after' && b?.p_status === 'done') judged.add(Number(b.p_obs_id));
+      const b = s.body as { p_obs_id?: number; p_status?: string; p_ai?: { reasons?: string[] } } | undefined;
+      if (s.kind === 'apply' && s.status === 200 && s.drop !== 'after' && b?.p_status === 'done') judged.set(Number(b.p_obs_id), photoOf(b.p_ai?.reasons?.[0]));
     }
     expect(rows.rows.filter((r) => r.ai_status !== 'done' || !judged.has(Number(r.id)))).toEqual([]);
 
-    const lines = await server.db.query<{ tree_code: string; n: string }>(
-      `select tree_code, count(*)::text as n from public.tree_logs where farm_id = $1 and kind in ('抽梢', '老熟') group by tree_code`,
+    const lines = await server.db.query<{ tree_code: string; kind: string; note: string }>(
+      `select tree_code, kind, note from public.tree_logs where farm_id = $1 and kind in ('抽梢', '老熟')`,
       [farmId],
     );
-    const wantLines = new Map<string, number>();
-    for (const id of judged) wantLines.set(codeOfObs.get(id)!, (wantLines.get(codeOfObs.get(id)!) ?? 0) + 1);
-    expect(Object.fromEntries(lines.rows.map((r) => [r.tree_code, Number(r.n)]))).toEqual(Object.fromEntries(wantLines));
+    const linePhotos = lines.rows.map((r) => photoOf(r.note));
+    expect(linePhotos.sort((a, b) => a - b)).toEqual([...judged.values()].sort((a, b) => a - b));
+    for (const r of lines.rows) expect([r.tree_code, r.kind]).toEqual([photos[photoOf(r.note)].code, STAGES[photoOf(r.note) % 2]]);
 
     // Work-order lines: each one exactly once.
     const ticketLines = await server.db.query<{ note: string }>(`select note from public.tree_logs where farm_id = $1 and kind = '工单'`, [farmId]);
