@@ -13,6 +13,8 @@ import { buildCall, buildInsert, buildRead, buildUpdate, type Records } from './
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 /** Most records one POST may carry. */
 export const MAX_RECORDS = 1000;
+/** Deepest nesting of lists and records in a body; the app's deepest is 3. */
+export const MAX_JSON_DEPTH = 32;
 
 type Ctx = Context<AppEnv>;
 
@@ -102,11 +104,30 @@ async function readJson(c: Ctx, empty?: unknown): Promise<unknown> {
   }
   const text = Buffer.concat(chunks).toString('utf8');
   if (empty !== undefined && text.trim() === '') return empty;
+  // a deep enough nesting overflows the parser's and the writer's stacks
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw bad('the request body is nested too deeply', 'bad_body');
   try {
     return JSON.parse(text);
   } catch {
     throw bad('the request body is not valid JSON', 'bad_json');
   }
+}
+
+/** Deepest nesting of brackets and braces outside strings. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return deepest;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -176,6 +176,9 @@ describe('bad input: a clear 4xx, nothing written, no SQL text', () => {
     ['a column the server fills', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [{ ...log(), owner_id: f.admin }] }), 400, 'read_only_column'],
     ['a list with a non-record', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [log(), 7] }), 400, 'bad_body'],
     ['an empty list', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [] }), 400, 'bad_body'],
+    ['a body nested too deeply', () => call(t, '/v1/tracks', { uid: f.worker, raw: `[{"farm_id": ${f.id}, "points": ${'['.repeat(5000)}${']'.repeat(5000)}}]` }), 400, 'bad_body'],
+    ['procedure arguments nested too deeply', () => call(t, '/v1/rpc/apply_obs_ai', { uid: f.worker,
+      raw: `{"p_obs_id": 1, "p_status": "done", "p_ai": {"reasons": ${'['.repeat(31)}${']'.repeat(31)}}}` }), 400, 'bad_body'],
     ['a huge body', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [{ ...log(), note: 'x'.repeat(5 * 1024 * 1024) }] }), 413, 'body_too_large'],
     ['a table the app does not write', () => call(t, '/v1/trees', { uid: f.worker, body: { plot_id: f.plotId, code: 'Z' } }), 400, 'read_only_table'],
     ['a table that does not exist', () => call(t, '/v1/pg_user', { uid: f.worker }), 400, 'unknown_table'],
@@ -208,6 +211,12 @@ describe('bad input: a clear 4xx, nothing written, no SQL text', () => {
     expect(typeof r.json.message).toBe('string');
     expect(r.json.message).not.toMatch(SQL_WORDS);
     expect(await logs()).toBe(before);
+  });
+
+  it('brackets inside text are no nesting', async () => {
+    const note = '[{'.repeat(40) + '\\"' + '}]'.repeat(40);
+    const r = await call(t, '/v1/tree_logs', { uid: f.worker, prefer: 'return=representation', body: [{ ...log(), note }] });
+    expect([r.status, r.json[0].note]).toEqual([201, note]);
   });
 
   it('a batch with one bad record writes none of it', async () => {
