@@ -5,7 +5,7 @@ import { platform as defaultPlatform, type Platform } from '@/platform';
 import { createKv, isRecord } from '@/core/kv';
 import { DEMO_KEY } from '@/core/storage-keys';
 import { APP_ORIGIN, AUTH_BASE, ENDPOINT, PUBLISHABLE_KEY, REST_BASE, STORAGE_BASE } from './config';
-import { appError, rawOrMessage, statusOf } from './errors';
+import { appError, heldBack, rawOrMessage, statusOf } from './errors';
 import { demoRpcName, demoWriteAnswer } from './demo';
 import { countFromAnswer, signedLinks } from './answers';
 import { normalizePhone } from './phone';
@@ -13,7 +13,6 @@ import { SessionStore, type SessionStoreApi } from './session';
 import { HttpTransport, type Transport } from './transport';
 import type {
   BackendClientApi,
-  BackendError,
   CallOptions,
   CodeRequest,
   RestOptions,
@@ -37,17 +36,6 @@ export interface BackendClientDeps {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
-
-/** A call held back because no token could be had: a fresh error per caller, since callers add their own fields. */
-function notSent(refresh: BackendError | null): BackendError {
-  return appError(refresh?.message || '网络请求失败：未知', {
-    rawMessage: refresh ? rawOrMessage(refresh) : '',
-    payload: refresh?.payload ?? {},
-    isRate: refresh?.isRate ?? false,
-    isBilling: refresh?.isBilling ?? false,
-    isNetwork: true,
-  });
 }
 
 function withPrefix(prefix: string, e: unknown): unknown {
@@ -79,7 +67,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
     return session.authorized(async (force) => {
       const token = await session.ensureToken(force);
       if (!token && session.wasLost()) throw appError('登录状态已过期，请重新登录', { status: 401 });
-      if (!token && session.getSession()) throw notSent(session.refreshFailure());
+      if (!token && session.getSession()) throw heldBack(session.refreshFailure());
       return send<T>(url, { ...opts, token: token || undefined });
     });
   }

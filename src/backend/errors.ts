@@ -89,6 +89,21 @@ export function appError(message: string, extra: Partial<BackendError> = {}): Ba
   return err;
 }
 
+/**
+ * A call held back because its refresh failed for a passing reason (offline,
+ * rate limit, server error): not sent, so it fails like a network failure with
+ * the refresh's words. A fresh object per caller, since callers add fields.
+ */
+export function heldBack(refresh: BackendError | null): BackendError {
+  return appError(refresh?.message || '网络请求失败：未知', {
+    rawMessage: refresh ? rawOrMessage(refresh) : '',
+    payload: refresh?.payload ?? {},
+    isRate: refresh?.isRate ?? false,
+    isBilling: refresh?.isBilling ?? false,
+    isNetwork: true,
+  });
+}
+
 export function isBackendError(e: unknown): e is BackendError {
   return e instanceof Error && 'rawMessage' in e && 'isNetwork' in e;
 }

@@ -162,12 +162,26 @@ describe('authorised retry', () => {
     expect(doubles().storage.get(SESSION_KEY)).toBeUndefined();
   });
 
-  it('a refresh that fails for the network also ends the login after a 401', async () => {
-    routeHttp(on('POST', TOKEN_URL, { fail: 'offline' }), on('GET', '/data', { status: 401, data: {} }));
+  it.each([
+    { name: 'offline', answer: { fail: 'offline' }, want: { message: '网络请求失败：offline', isRate: false } },
+    { name: 'rate limited', answer: { status: 429, data: {} }, want: { message: 'HTTP 429', isRate: true } },
+    { name: 'server error', answer: { status: 503, data: { message: 'restarting' } }, want: { message: 'restarting', isRate: false } },
+  ])('401 whose refresh could not run ($name): held back, login kept, the next call repeats the refresh', async ({ answer, want }) => {
+    let refreshes = 0;
+    routeHttp(
+      on('POST', TOKEN_URL, () => (++refreshes === 1 ? answer : { status: 200, data: { access_token: 'at-ok', refresh_token: 'rt-ok', expires_in: 3600 } })),
+      on('GET', '/data', (req) => (req.headers?.Authorization === 'Bearer at-ok' ? { status: 200, data: 'rows' } : { status: 401, data: { message: 'jwt expired' } })),
+    );
     storeSession();
     const s = newStore();
-    expect((await failure(s.authorized(dataOp(s)))).needLogin).toBe(true);
-    expect(s.isExpired()).toBe(true);
+    const err = await failure(s.authorized(dataOp(s)));
+    expect(err).toMatchObject({ ...want, isNetwork: true });
+    expect(err.status).toBeUndefined();
+    expect(err.needLogin).toBeUndefined();
+    expect(s.isExpired()).toBe(false);
+    expect(doubles().storage.get(SESSION_KEY)).toMatchObject({ refreshToken: 'rt1' });
+    expect(await s.authorized(dataOp(s))).toBe('rows');
+    expect(doubles().http.requests.filter((r) => r.url.endsWith(TOKEN_URL)).map((r) => bodyOf(r).refresh_token)).toEqual(['rt1', 'rt1', 'rt-ok']);
   });
 
   it('401 on the repeat: that error gets needLogin, mark set, session cleared', async () => {

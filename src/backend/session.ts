@@ -5,7 +5,7 @@ import { platform as defaultPlatform, type Platform } from '@/platform';
 import { createKv, isRecord } from '@/core/kv';
 import { AUTH_EXPIRED_KEY, SESSION_KEY } from '@/core/storage-keys';
 import { AUTH_BASE } from './config';
-import { appError, isBackendError, networkError, rawOrMessage, statusOf } from './errors';
+import { appError, heldBack, isBackendError, networkError, rawOrMessage, statusOf } from './errors';
 import { HttpTransport, type Transport } from './transport';
 import type { BackendError, SessionRecord, SessionUser, TokenAnswer } from './types';
 
@@ -32,7 +32,7 @@ export interface SessionStoreApi {
   isExpired(): boolean;
   clearExpired(): void;
   ensureToken(force?: boolean): Promise<string>;
-  /** Runs op(false); after a 401 refreshes and runs op(true) once. */
+  /** Runs op(false); after a 401 refreshes and runs op(true) once; a 401 no refresh cures ends the login. */
   authorized<T>(op: (force: boolean) => Promise<T>): Promise<T>;
   warmSession(): Promise<string>;
 }
@@ -167,6 +167,9 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
       if (statusOf(e) !== 401) throw e;
     }
     const token = await ensureToken(true);
+    // A refresh that could not run (offline, rate limit, lost answer) has not shown
+    // that the login is gone: keep it, so a later call repeats the refresh.
+    if (!token && failure && getSession()) throw heldBack(failure);
     if (!token) {
       loseLogin();
       throw appError('登录状态已过期，请重新登录', { status: 401, needLogin: true });
