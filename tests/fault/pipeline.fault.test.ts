@@ -211,31 +211,76 @@ describe('photos through drops, an expired session and two restarts', () => {
 });
 
 describe('the model through the real gateway', () => {
-  it.each([
-    [429, 0, '限流'],
-    [500, 1, 'AI 判读没成'],
-  ])('HTTP %i leaves tries at %i', async (status, tries, logged) => {
+  /** A fresh app that has stored one photo of each tree and queued their judgements. */
+  async function photosToJudge(seed: number, codes: string[]) {
     const device = newDevice();
     const net = new ForwardingNet(ENDPOINT, server.url, device.clock);
-    const app = await signedInApp(device, net, status);
-    chat.answer = () => ({ status, body: '{"error":"busy"}' });
-    const photo = await device.files.writeTemp(new TextEncoder().encode('photo-9'));
-    const before = chat.requests;
-    await app.pipe.saveObs({ plotId, treeId: treeIds.get('A1-3'), treeCode: 'A1-3', photoLocal: photo });
-    await net.idle();
+    const app = await signedInApp(device, net, seed);
+    for (const code of codes) {
+      const photo = await device.files.writeTemp(new TextEncoder().encode(`photo-${seed}-${code}`));
+      await app.pipe.saveObs({ plotId, treeId: treeIds.get(code), treeCode: code, photoLocal: photo });
+      await net.idle();
+    }
     await app.pipe.flush();
     await net.idle();
     expect(queue(device, OBS_QUEUE_KEY)).toEqual([]);
-    await app.judge.flush();
+    const ai = () => queue(device, AI_QUEUE_KEY) as Array<{ obsId: number; treeCode: string; tries: number }>;
+    expect(ai().map((e) => e.treeCode)).toEqual(codes);
+    return { app, ai };
+  }
+
+  const obsRow = async (id: number) =>
+    (await server.db.query<{ ai_status: string; ai: Record<string, unknown> | null }>('select ai_status, ai from public.tree_obs where id = $1', [id])).rows[0];
+
+  it.each([
+    [429, 0, '限流'],
+    [500, 1, 'AI 判读没成'],
+  ])('HTTP %i leaves tries at %i and stops the flush', async (status, tries, logged) => {
+    const { app, ai } = await photosToJudge(status, ['A1-3', 'A1-4']);
+    chat.answer = () => ({ status, body: '{"error":"busy"}' });
+    const before = chat.requests;
+    expect(await app.judge.flush()).toEqual({ done: 0, left: 2 });
     expect(chat.requests).toBe(before + 1);
-    expect(queue(device, AI_QUEUE_KEY)).toMatchObject([{ tries }]);
+    expect(ai()).toMatchObject([{ treeCode: 'A1-3', tries }, { treeCode: 'A1-4', tries: 0 }]);
     expect(app.loc.all().some((e) => String(e.line).includes(logged))).toBe(true);
+    const ids = ai().map((e) => e.obsId);
     chat.answer = () => '{"stage":"老熟","confidence":0.9,"reasons":["叶深绿"],"uncertain":false}';
+    expect(await app.judge.flush()).toEqual({ done: 2, left: 0 });
+    for (const id of ids) expect(await obsRow(id)).toMatchObject({ ai_status: 'done', ai: { stage: '老熟', kind: 'whole-stage' } });
+  }, 60000);
+
+  it.each([
+    ['plain text', 'A1-7', '这棵树在抽梢', { stage: '抽梢', uncertain: true, confidence: null, days: null, reasons: [] }, 'AI 判读（整树照，把握一般）：抽梢'],
+    [
+      'a fenced JSON block',
+      'A1-8',
+      '好的：\n```json\n{"stage":"老熟","confidence":0.9,"days":3,"reasons":["叶深绿"],"uncertain":false}\n```',
+      { stage: '老熟', uncertain: false, confidence: 0.9, days: null, reasons: ['叶深绿'] },
+      'AI 判读：老熟（置信 90%） · 叶深绿',
+    ],
+    [
+      'JSON with out-of-range fields',
+      'A1-9',
+      '{"stage":"抽梢","confidence":1.7,"days":9,"reasons":["", "  叶子发红 ",null,"b","c","d","e"],"uncertain":"yes"}',
+      { stage: '抽梢', uncertain: false, confidence: 1, days: null, reasons: ['叶子发红', 'b', 'c', 'd'] },
+      'AI 判读：抽梢（置信 100%） · 叶子发红',
+    ],
+  ])('an answer of %s is applied as parsed', async (_name, code, answer, ai, note) => {
+    const { app, ai: queued } = await photosToJudge(7, [code]);
+    const id = queued()[0].obsId;
+    chat.answer = () => answer;
     expect(await app.judge.flush()).toEqual({ done: 1, left: 0 });
-    const obs = await server.db.query<{ ai_status: string; ai: { stage: string } }>(
-      `select ai_status, ai from public.tree_obs where farm_id = $1 order by id desc limit 1`,
-      [farmId],
-    );
-    expect(obs.rows[0]).toMatchObject({ ai_status: 'done', ai: { stage: '老熟', kind: 'whole-stage' } });
+    expect(await obsRow(id)).toMatchObject({ ai_status: 'done', ai });
+    const line = await server.db.query<{ kind: string; note: string }>('select kind, note from public.tree_logs where tree_code = $1 order by id desc limit 1', [code]);
+    expect(line.rows[0]).toEqual({ kind: ai.stage, note });
+  }, 60000);
+
+  it('an answer without a stage word applies nothing and counts a try', async () => {
+    const { app, ai } = await photosToJudge(8, ['A1-10']);
+    chat.answer = () => '{"stage":"flushing","confidence":0.9}';
+    expect(await app.judge.flush()).toEqual({ done: 0, left: 1 });
+    expect(ai()).toMatchObject([{ tries: 1 }]);
+    expect(await obsRow(ai()[0].obsId)).toMatchObject({ ai_status: 'pending', ai: null });
+    expect(app.loc.all().some((e) => String(e.line).includes('模型没判出是「抽梢」还是「老熟」'))).toBe(true);
   }, 60000);
 });
