@@ -75,7 +75,9 @@ describe('query grammar', () => {
   it('embeds the referenced ticket in a follow-up', async () => {
     const tk = await call(t, '/v1/tickets', { uid: f.worker, prefer: 'return=representation', body: { farm_id: f.id, kind: 'embed', content: 'c' } });
     const ticket = tk.json[0];
-    await call(t, '/v1/ticket_followups', { uid: f.admin, body: { ticket_id: ticket.id, farm_id: f.id, note: 'seen', mentions: [f.worker] } });
+    const fu = await call(t, '/v1/ticket_followups', { uid: f.admin, prefer: 'return=representation',
+      body: { ticket_id: ticket.id, farm_id: f.id, owner_name: 'boss', note: 'seen', photo_path: '', mentions: [f.worker] } });
+    expect([fu.status, fu.json]).toEqual([201, [expect.objectContaining({ ticket_id: ticket.id, farm_id: f.id, note: 'seen', mentions: [f.worker] })]]);
     const r = await call(t, `/v1/ticket_followups?select=id,note,tickets(id,seq_no,kind,status,tree_code)&mentions=cs.{${f.worker}}`, { uid: f.worker });
     expect(r.status).toBe(200);
     expect(r.json).toEqual([
@@ -127,6 +129,11 @@ describe('writes', () => {
     expect(off.status).toBe(204);
     const read = await call(t, `/v1/plots?select=off_e,off_n,off_by&id=eq.${id}`, { uid: f.worker });
     expect(read.json).toEqual([{ off_e: 1.5, off_n: -2, off_by: 'crew' }]);
+    const frame = { name: 'sat', farm_id: f.id, image_path: '', img_width: 1024, img_height: 768, coord_type: 'wgs84',
+      corner_a: { lon: 1, lat: 2 }, corner_b: { lon: 1.1, lat: 2 }, corner_c: { lon: 1, lat: 1.9 }, corner_d: { lon: 1.1, lat: 1.9 },
+      base_kind: 'tile', base_meta: { src: 'esri', z: 18, at: '2026-03-02' } };
+    const sat = await call(t, '/plots', { uid: f.worker, prefer: 'return=representation', body: frame });
+    expect([sat.status, sat.json]).toEqual([201, [expect.objectContaining({ ...frame, corner_e: null, image_thumb_path: null })]]);
   });
 
   it('numbers tickets per farm and closes them by filter; the number cannot be rewritten', async () => {
