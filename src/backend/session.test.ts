@@ -107,19 +107,26 @@ describe('ensureToken', () => {
     expect(s.isExpired()).toBe(false);
   });
 
-  it('a late refresh answer does not bring back a session signed out meanwhile', async () => {
+  it.each([
+    { name: 'late success, signed out meanwhile', answer: { status: 200, data: { access_token: 'late', expires_in: 60 } }, signInAgain: false },
+    { name: 'late success, signed in anew meanwhile', answer: { status: 200, data: { access_token: 'late', expires_in: 60 } }, signInAgain: true },
+    { name: 'late rejection, signed in anew meanwhile', answer: { status: 401, data: { error: 'invalid_grant' } }, signInAgain: true },
+    { name: 'late network failure, signed in anew meanwhile', answer: { fail: 'offline' }, signInAgain: true },
+  ])('a refresh ending after the session changed leaves the new state alone: $name', async ({ answer, signInAgain }) => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    routeHttp(on('POST', TOKEN_URL, async () => (await gate, { status: 200, data: { access_token: 'late', expires_in: 60 } })));
+    routeHttp(on('POST', TOKEN_URL, async () => (await gate, answer)));
     storeSession({ expiresAt: 0 });
     const s = newStore();
     const pending = s.ensureToken();
     await flushMicrotasks();
     s.clearSession();
+    if (signInAgain) s.saveTokens({ access_token: 'fresh', refresh_token: 'rt-new', expires_in: 3600 }, 'owner');
     release();
-    expect(await pending).toBe('');
-    expect(s.getSession()).toBeNull();
-    expect(doubles().storage.get(SESSION_KEY)).toBeUndefined();
+    expect(await pending).toBe(signInAgain ? 'fresh' : '');
+    expect(s.getSession()?.accessToken ?? null).toBe(signInAgain ? 'fresh' : null);
+    expect((doubles().storage.get(SESSION_KEY) as SessionRecord | undefined)?.refreshToken ?? null).toBe(signInAgain ? 'rt-new' : null);
+    expect(s.wasLost()).toBe(false);
   });
 });
 

@@ -127,7 +127,8 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
       return saveTokens(answer, s.identifier, s.refreshToken).accessToken;
     } catch (e) {
       const err = e as Partial<BackendError>;
-      if (getSession()?.refreshToken !== s.refreshToken) return '';
+      // The session was replaced meanwhile: this failure says nothing about the new one.
+      if (getSession()?.refreshToken !== s.refreshToken) return getSession()?.accessToken ?? '';
       if (err?.isAuth && !err.isRate && DEAD_REFRESH.test(rawOrMessage(e))) {
         dropSession();
         lost = true;
