@@ -18,9 +18,12 @@ export async function startApp(p: Platform, el: HTMLElement): Promise<void> {
   // a diagnostics handle: the browser tests and a curious developer read the app through it
   (globalThis as Record<string, unknown>).__tarvio = { platform: p, app: App, tabBarTexts: TabBarTexts };
   await shell.start(el, { routes: PAGE_TABLE, tabBar: TAB_BAR, entryRoute: ENTRY_ROUTE, defaultTitle: DEFAULT_NAV_TITLE, load: loadPage }, App);
-  // the splash stays up until the first page has been drawn
-  requestAnimationFrame(() => {
-    document.getElementById('splash')?.remove();
-    performance.mark(FIRST_PAGE_MARK);
-  });
+  // the splash stays up until the first page has been drawn; resolves once it is gone
+  await new Promise<void>((resolve) =>
+    requestAnimationFrame(() => {
+      document.getElementById('splash')?.remove();
+      performance.mark(FIRST_PAGE_MARK);
+      resolve();
+    }),
+  );
 }
