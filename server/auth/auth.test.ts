@@ -201,7 +201,7 @@ describe('tokens', () => {
     }
   });
 
-  it('an expired refresh token is refused', async () => {
+  it('an expired refresh token is refused, and the next sign-in clears the expired ones away', async () => {
     const u = await s.newUser('rexp');
     const a = await s.signIn(u);
     const ttl = s.config.refreshTokenTtlS * 1000;
@@ -210,6 +210,10 @@ describe('tokens', () => {
       const r = await refresh(a.refresh_token);
       expect(r.status).toBe(401);
       expect(r.body.message).toMatch(/expired/);
+      const b = await s.signIn(u);
+      const { rows } = await s.db.query('select 1 from auth.refresh_tokens where user_id = $1', [u.id]);
+      expect(rows).toHaveLength(1);
+      expect((await refresh(b.refresh_token)).status).toBe(200);
     } finally {
       s.clock.advance(-(ttl + 1000));
     }

@@ -45,6 +45,8 @@ async function answer(
   familyId: string,
   rotatedFrom?: string,
 ): Promise<SessionAnswer> {
+  // tokens past their lifetime can do nothing any more; without this the table only grows
+  await q.query('delete from auth.refresh_tokens where user_id = $1 and expires_at < $2', [account.id, new Date(s.now())]);
   const refresh = await storeRefresh(q, s, account.id, familyId);
   if (rotatedFrom) {
     await q.query('update auth.refresh_tokens set replaced_by = $2 where token_hash = $1', [rotatedFrom, refresh.hash]);
