@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { AUTH_EXPIRED_KEY, DATLOG_KEY, DEMO_KEY, LOCLOG_KEY, SESSION_KEY, TK_QUEUE_KEY } from '../../src/core/storage-keys';
 import { openHarness, readStored } from './helpers/backend-harness';
 
 // The server's first owner; playwright.config.ts sets its password.
@@ -20,7 +21,7 @@ test.beforeEach(async ({ page }) => {
 
 /** No console line and no journal line carries the password or a token. */
 async function expectNoSecretsLogged(page: Page, secrets: string[]): Promise<void> {
-  const journals = JSON.stringify([await readStored(page, 'datlog.v1'), await readStored(page, 'loclog.v1')]);
+  const journals = JSON.stringify([await readStored(page, DATLOG_KEY), await readStored(page, LOCLOG_KEY)]);
   const lines = consoleLines.get(page) ?? [];
   for (const secret of secrets.filter((s) => s && s.length >= 6)) {
     expect(lines.filter((l) => l.includes(secret))).toEqual([]);
@@ -39,7 +40,7 @@ async function signIn(page: Page, user: string, password: string, by: 'button' |
 }
 
 async function storedSession(page: Page): Promise<{ accessToken: string; refreshToken: string } | undefined> {
-  return (await readStored(page, 'orv.session.v1')) as { accessToken: string; refreshToken: string } | undefined;
+  return (await readStored(page, SESSION_KEY)) as { accessToken: string; refreshToken: string } | undefined;
 }
 
 test('the owner signs in, lands, and a reload keeps the session', async ({ page }) => {
@@ -87,7 +88,7 @@ test('the demo lands as a guest and reads the demo orchard without a token', asy
   await page.goto('/');
   await page.getByTestId('login-demo').click();
   await expect(page).toHaveURL(/#\/pages\/home\/home/);
-  expect(await readStored(page, 'demo.on')).toBe(1);
+  expect(await readStored(page, DEMO_KEY)).toBe(1);
   expect(await storedSession(page)).toBeUndefined();
 
   // a reload re-enters the demo at once
@@ -129,13 +130,13 @@ test('a session whose refresh token the server revoked ends at the login page wi
   await openHarness(page);
   const queued = [{ qid: -1766480000042, op: 'create', body: { content: '树下积水' } }];
   const outcome = await page.evaluate(
-    async ({ queued }) => {
+    async ({ queued, keys }) => {
       const { client, storage, flushed } = (globalThis as any).__tarvio;
-      const s = storage.get('orv.session.v1');
+      const s = storage.get(keys.session);
       // the server revokes the session; the access token stops working as one that ran out
       const out = await fetch('/v1/user/signout', { method: 'POST', headers: { Authorization: 'Bearer ' + s.accessToken, 'Content-Type': 'application/json' }, body: '{}' });
-      storage.set('orv.session.v1', { ...s, accessToken: s.accessToken.slice(0, -6) + 'AAAAAA' });
-      storage.set('tk.queue.v1', queued);
+      storage.set(keys.session, { ...s, accessToken: s.accessToken.slice(0, -6) + 'AAAAAA' });
+      storage.set(keys.queue, queued);
       let err: any = null;
       try {
         await client.rest('/v1/farms?select=id,name,code', { timeout: 6000 });
@@ -143,9 +144,9 @@ test('a session whose refresh token the server revoked ends at the login page wi
         err = { status: e.status, needLogin: e.needLogin, message: e.message };
       }
       await flushed();
-      return { revoked: out.status, err, expired: storage.get('auth.expired.v1'), session: storage.get('orv.session.v1') ?? null };
+      return { revoked: out.status, err, expired: storage.get(keys.expired), session: storage.get(keys.session) ?? null };
     },
-    { queued },
+    { queued, keys: { session: SESSION_KEY, queue: TK_QUEUE_KEY, expired: AUTH_EXPIRED_KEY } },
   );
   expect(outcome.revoked).toBe(200);
   expect(outcome.err).toEqual({ status: 401, needLogin: true, message: '登录状态已过期，请重新登录' });
@@ -156,10 +157,10 @@ test('a session whose refresh token the server revoked ends at the login page wi
   await expect(page.getByTestId('login-page')).toBeVisible();
   await expect(page.getByTestId('login-username')).toBeVisible();
   // the mark and the session go at once, so nothing is left to land with
-  await expect.poll(() => readStored(page, 'auth.expired.v1')).toBeUndefined();
+  await expect.poll(() => readStored(page, AUTH_EXPIRED_KEY)).toBeUndefined();
   expect(await storedSession(page)).toBeUndefined();
   await expect(page).not.toHaveURL(LANDED);
-  expect(await readStored(page, 'tk.queue.v1')).toEqual(queued);
+  expect(await readStored(page, TK_QUEUE_KEY)).toEqual(queued);
   await expectNoSecretsLogged(page, [OWNER_PASSWORD, original!.accessToken, original!.refreshToken]);
 });
 
@@ -180,21 +181,21 @@ test('a refresh whose answer is lost keeps the sign-in: the call is held back, t
   page.on('request', (r) => {
     if (r.url().includes('/v1/farms')) farmReads.push(r.headers()['authorization']);
   });
-  const outcome = await page.evaluate(async () => {
+  const outcome = await page.evaluate(async (keys) => {
     const { client, storage, flushed } = (globalThis as any).__tarvio;
     // the access token has run out on the phone's clock
-    storage.set('orv.session.v1', { ...storage.get('orv.session.v1'), expiresAt: 1 });
+    storage.set(keys.session, { ...storage.get(keys.session), expiresAt: 1 });
     let first: any = null;
     try {
       await client.rest('/v1/farms?select=id,name,code', { timeout: 6000 });
     } catch (e: any) {
       first = { isNetwork: e.isNetwork, status: e.status ?? null, needLogin: e.needLogin ?? null };
     }
-    const kept = storage.get('orv.session.v1')?.refreshToken ?? null;
+    const kept = storage.get(keys.session)?.refreshToken ?? null;
     const farms = await client.rest('/v1/farms?select=id,name,code', { timeout: 6000 });
     await flushed();
-    return { first, kept, farms, session: storage.get('orv.session.v1') ?? null, expired: storage.get('auth.expired.v1') ?? null };
-  });
+    return { first, kept, farms, session: storage.get(keys.session) ?? null, expired: storage.get(keys.expired) ?? null };
+  }, { session: SESSION_KEY, expired: AUTH_EXPIRED_KEY });
   expect(lost).toBe(2);
   expect(outcome.first).toEqual({ isNetwork: true, status: null, needLogin: null });
   expect(outcome.kept).toBe(original!.refreshToken);
