@@ -151,6 +151,15 @@ describe('writes', () => {
     expect(open.json).toEqual([{ tree_code: 'A1-2' }]);
   });
 
+  it('a ticket without plot, place or review date sends them as empty text and stores no value', async () => {
+    const r = await call(t, '/v1/tickets', { uid: f.worker, prefer: 'return=representation',
+      body: { farm_id: f.id, plot_id: '', kind: '其他', content: '', tree_code: '', lon: '', lat: '', owner_name: 'crew', photo_path: '', due_at: '', mentions: [] } });
+    expect([r.status, r.json[0]]).toEqual([201, expect.objectContaining({ plot_id: null, lon: null, lat: null, due_at: null, tree_code: '', photo_path: '', mentions: [] })]);
+    const closed = await call(t, `/v1/tickets?id=eq.${r.json[0].id}`, { method: 'PATCH', uid: f.worker, prefer: 'return=representation',
+      body: { status: 'closed', closed_at: '', close_note: '' } });
+    expect(closed.json[0]).toMatchObject({ status: 'closed', closed_at: null, close_note: '' });
+  });
+
   it('stores a patrol track with its points and a journal line', async () => {
     const points = [{ lon: 100, lat: 15, t: 1, a: 5 }, { lon: 100.0001, lat: 15, t: 2000, a: 4 }];
     const tr = await call(t, '/v1/tracks', { uid: f.worker, prefer: 'return=representation',

@@ -162,6 +162,18 @@ function writtenColumns(def: TableDef, table: string, records: Records, allowed:
   return [...cols];
 }
 
+/** The app leaves a number, date or id it lacks as empty text; stored, that is no value. */
+function emptyAsNull(def: TableDef, records: Records): Records {
+  return records.map((rec) => {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(rec)) {
+      const type = own(def.columns, k);
+      out[k] = v === '' && type !== undefined && type !== 'text' && type !== 'jsonb' ? null : v;
+    }
+    return out;
+  });
+}
+
 function returning(def: TableDef, table: string, select: SelectItem[] | null, text: string): string {
   return `with w as (${text} returning t.*) ${asJsonList(`select ${selectList(def, table, select, 't')} from w t`)}`;
 }
@@ -173,7 +185,7 @@ export function buildInsert(table: string, records: Records, select: SelectItem[
   const p = new Params();
   const text =
     `insert into public.${q(table)} as t (${cols}) ` +
-    `select ${cols} from json_populate_recordset(null::public.${q(table)}, ${p.add(JSON.stringify(records), 'json')})`;
+    `select ${cols} from json_populate_recordset(null::public.${q(table)}, ${p.add(JSON.stringify(emptyAsNull(def, records)), 'json')})`;
   return { text: represent ? returning(def, table, select, text) : text, params: p.list };
 }
 
@@ -183,7 +195,7 @@ export function buildUpdate(table: string, record: Record<string, unknown>, quer
   if (!query.filters.length) throw bad('a change needs a filter naming its rows', 'bad_query');
   const cols = writtenColumns(def, table, [record], def.update).map(q).join(', ');
   const p = new Params();
-  const source = `(select ${cols} from json_populate_record(null::public.${q(table)}, ${p.add(JSON.stringify(record), 'json')}))`;
+  const source = `(select ${cols} from json_populate_record(null::public.${q(table)}, ${p.add(JSON.stringify(emptyAsNull(def, [record])[0]), 'json')}))`;
   const text = `update public.${q(table)} as t set (${cols}) = ${source}${whereSql(def, table, query.filters, p, 't')}`;
   return { text: represent ? returning(def, table, query.select, text) : text, params: p.list };
 }
