@@ -98,3 +98,32 @@ describe('unexpected faults', () => {
     expect((await res.json()).code).toBe('not_found');
   });
 });
+
+describe('calls from an app build served elsewhere', () => {
+  it('are allowed for the listed origins only, preflight answered without a token', async () => {
+    const { createApp } = await import('./app.ts');
+    const { loadConfig } = await import('./config.ts');
+    const config = await loadConfig({ DATA_DIR: await tmp('tarvio-cors-'), CORS_ORIGINS: 'http://127.0.0.1:5173/, https://app.example' });
+    const app = createApp({ db: {} as never, config });
+    const preflight = (origin: string) =>
+      app.request('/.cloud/database/rest/v1/trees?select=id', {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,prefer' },
+      });
+    const ok = await preflight('http://127.0.0.1:5173');
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(ok.headers.get('access-control-allow-headers')).toContain('prefer');
+    expect((await preflight('https://elsewhere.example')).headers.get('access-control-allow-origin')).toBeNull();
+
+    // a refusal carries the header too, so the app can read its message
+    const me = await app.request('/v1/user/me', { headers: { origin: 'https://app.example', authorization: 'Bearer nope' } });
+    expect(me.status).toBe(401);
+    expect(me.headers.get('access-control-allow-origin')).toBe('https://app.example');
+    expect(me.headers.get('access-control-expose-headers')).toContain('content-range');
+
+    const bare = createApp({ db: {} as never, config: await loadConfig({ DATA_DIR: await tmp('tarvio-nocors-') }) });
+    const same = await bare.request('/v1/user/me', { headers: { origin: 'https://app.example' } });
+    expect(same.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

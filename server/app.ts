@@ -3,6 +3,7 @@ import { Hono, type Context } from 'hono';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
 import { createAuthDeps, type AuthEnv } from './auth/context.ts';
 import { fail, tooLarge } from './auth/errors.ts';
 import { authMiddleware } from './auth/middleware.ts';
@@ -124,6 +125,17 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
     return fail(c, 500, 'internal', 'The server could not answer this request');
   });
   app.notFound((c) => fail(c, 404, 'not_found', 'Not found'));
+
+  if (config.corsOrigins.length) {
+    // before the token check, so a preflight is answered without one
+    const allow = cors({
+      origin: config.corsOrigins,
+      allowHeaders: ['authorization', 'content-type', 'prefer', 'cache-control', 'x-upsert', 'x-orv-webapp-access-key'],
+      exposeHeaders: ['content-range', 'retry-after'],
+      maxAge: 600,
+    });
+    for (const prefix of API_PREFIXES) app.use(prefix + '*', allow);
+  }
 
   const authenticate = authMiddleware(auth.sessions.accessKey, now, auth.liveness);
   app.use('/v1/*', authenticate);

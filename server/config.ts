@@ -46,6 +46,8 @@ export interface Config {
   downloadsDir: string;
   gateway: GatewayConfig;
   rateLimit: RateLimitConfig;
+  /** Origins of app builds served elsewhere that may call this server from a browser. */
+  corsOrigins: string[];
   /** Read the client address from X-Forwarded-For (only behind a trusted proxy). */
   trustProxy: boolean;
   ownerName: string;
@@ -139,6 +141,10 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       addressFailures: intSetting(env, 'SIGNIN_FAILURES_PER_ADDRESS', 30, 1),
       windowMs: 1000 * intSetting(env, 'SIGNIN_FAILURE_WINDOW', 900, 1),
     },
+    corsOrigins: text(env, 'CORS_ORIGINS')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     trustProxy: text(env, 'TRUST_PROXY') === '1',
     ownerName: text(env, 'TARVIO_OWNER_NAME', 'owner').toLowerCase(),
     ownerPassword: ownerPassword && ownerPassword.length > 0 ? ownerPassword : undefined,
