@@ -77,9 +77,9 @@ describe('another farm changes nothing', () => {
 
   it.each([
     ['a row into the other farm', '/v1/tree_logs', { farm_id: 0, tree_code: 'A1-1' }, 403, '42501'],
-    ['a row onto the other farm\u2019s plot', '/v1/tree_obs', { farm_id: -1, plot_id: 0, tree_code: 'A1-1', created_at: '2026-01-01T00:00:00Z' }, 409, '23503'],
-    ['a row onto the other farm\u2019s tree', '/v1/tree_logs', { farm_id: -1, tree_id: -2, tree_code: 'A1-1' }, 409, '23503'],
-    ['a follow-up on the other farm\u2019s ticket', '/v1/ticket_followups', { ticket_id: -3, note: 'hi' }, 409, '23503'],
+    ['a row onto the other farm\u2019s plot', '/v1/tree_obs', { farm_id: -1, plot_id: 0, tree_code: 'A1-1', created_at: '2026-01-01T00:00:00Z' }, 400, '23503'],
+    ['a row onto the other farm\u2019s tree', '/v1/tree_logs', { farm_id: -1, tree_id: -2, tree_code: 'A1-1' }, 400, '23503'],
+    ['a follow-up on the other farm\u2019s ticket', '/v1/ticket_followups', { ticket_id: -3, note: 'hi' }, 400, '23503'],
     ['a plot into the other farm', '/plots', { farm_id: 0, name: 'mine now' }, 403, '42501'],
     ['a track into the other farm', '/v1/tracks', { farm_id: 0, points: [] }, 403, '42501'],
   ])('refuses %s', async (_n, path, body, status, code) => {

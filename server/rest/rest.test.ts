@@ -102,6 +102,13 @@ describe('writes', () => {
     expect(owner.rows[0].owner_id).toBe(f.worker);
   });
 
+  it('an observation on a plot that is gone is refused, never as a duplicate', async () => {
+    // the app takes any 409, or "23505" anywhere in the message, for "already stored" and drops its photo
+    const r = await call(t, '/v1/tree_obs', { uid: f.worker, body: [{ farm_id: f.id, plot_id: 23505, tree_code: 'A1-1', photo_path: 'shared/x/trees/gone.jpg' }] });
+    expect([r.status, r.json.code]).toEqual([400, '23503']);
+    expect(r.json.message).not.toMatch(/23505|duplicate key/i);
+  });
+
   it('posts a list without representation, and reads it back newest first', async () => {
     const rows = ['A1-1', 'A1-2', 'A1-10'].map((code, i) => ({ farm_id: f.id, plot_id: f.plotId, tree_code: code, kind: '施肥', note: 'n',
       on_date: '2026-03-02', owner_name: 'crew', created_at: `2026-03-02T0${i}:00:00Z` }));

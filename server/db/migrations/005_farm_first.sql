@@ -1,6 +1,8 @@
 -- A request's write names its farm before anything else is looked up: a row
 -- for a farm the account is not in is refused the same way whatever plot,
 -- tree or ticket it points at, so refusals cannot map out another orchard.
+-- Messages name no ids: the app reads "23505" anywhere in a message as a
+-- duplicate.
 
 create or replace function app.check_row_farm() returns trigger
 language plpgsql security definer set search_path = pg_catalog, public
@@ -21,13 +23,13 @@ begin
   if row_plot is not null then
     select p.farm_id into other from public.plots p where p.id = row_plot;
     if other is distinct from new.farm_id then
-      raise exception 'plot % is not in this farm', row_plot using errcode = '23503';
+      raise exception 'the plot is not in this orchard' using errcode = '23503';
     end if;
   end if;
   if row_tree is not null then
     select t.farm_id into other from public.trees t where t.id = row_tree;
     if other is distinct from new.farm_id then
-      raise exception 'tree % is not in this farm', row_tree using errcode = '23503';
+      raise exception 'the tree is not in this orchard' using errcode = '23503';
     end if;
   end if;
   return new;
@@ -46,7 +48,7 @@ begin
     ticket_farm := null;
   end if;
   if ticket_farm is null or (new.farm_id is not null and new.farm_id <> ticket_farm) then
-    raise exception 'ticket % is not in this farm', new.ticket_id using errcode = '23503';
+    raise exception 'the work order is not in this orchard' using errcode = '23503';
   end if;
   new.farm_id := ticket_farm;
   if tg_op = 'INSERT' and app.uid() is not null then
