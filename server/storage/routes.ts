@@ -3,8 +3,7 @@
 // and serve objects by signed link.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
-import { link, mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { timingSafeEqual, createHash } from 'node:crypto';
 import path from 'node:path';
 import type { AuthEnv } from '../auth/context.ts';
 import { fail, tooLarge, jsonObject } from '../auth/errors.ts';
@@ -12,6 +11,7 @@ import { fileStream, regularFileSize } from '../files.ts';
 import type { Db } from '../types.ts';
 import { fileOf, isDemoObject, objectContentType, ownerOf, parseObjectPath } from './paths.ts';
 import { checkToken, signToken } from './signing.ts';
+import { storeObject } from './store.ts';
 
 export const BUCKET = 'runtime';
 const MAX_SIGN_PATHS = 1000;
@@ -33,32 +33,6 @@ function sameSecret(a: string, b: string): boolean {
   const ha = createHash('sha256').update(a).digest();
   const hb = createHash('sha256').update(b).digest();
   return timingSafeEqual(ha, hb);
-}
-
-/**
- * Writes the bytes aside first, so a reader never sees half a file, then puts
- * them in place: replacing with upsert, else by link, which fails when the
- * name exists, so nothing is overwritten even under a race.
- */
-async function store(file: string, bytes: Uint8Array, upsert: boolean): Promise<'stored' | 'exists'> {
-  await mkdir(path.dirname(file), { recursive: true });
-  const tmp = path.join(path.dirname(file), `.${randomBytes(8).toString('hex')}.part`);
-  try {
-    await writeFile(tmp, bytes);
-    if (upsert) {
-      await rename(tmp, file);
-      return 'stored';
-    }
-    try {
-      await link(tmp, file);
-      return 'stored';
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
-      throw err;
-    }
-  } finally {
-    await unlink(tmp).catch(() => undefined);
-  }
 }
 
 export function storageRoutes(opts: StorageOptions): Hono<AuthEnv> {
@@ -90,7 +64,7 @@ export function storageRoutes(opts: StorageOptions): Hono<AuthEnv> {
       const upsert = (c.req.header('x-upsert') ?? 'false').toLowerCase() === 'true';
       let outcome: 'stored' | 'exists' | 'conflict';
       try {
-        outcome = await store(file, bytes, upsert);
+        outcome = await storeObject(file, bytes, upsert);
       } catch (err) {
         // a folder where a file is named, or a file where a folder is needed
         if (!['ENOTDIR', 'EISDIR', 'EEXIST'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
