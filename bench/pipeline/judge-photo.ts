@@ -7,28 +7,12 @@
 // The gateway access key is the server's GATEWAY_ACCESS_KEY setting (or the
 // file gateway-access-key in its data folder).
 import { readFile } from 'node:fs/promises';
-import sharp from 'sharp';
 import { ENDPOINT } from '../../src/backend/config';
-import type { ImageTools } from '../../src/platform';
 import { MemoryFiles } from '../../src/services/obs-testing';
 import { ForwardingNet, seeded } from '../../tests/fault/net-double';
 import { startApp, type Device } from '../../tests/fault/app-instance';
 import { FakeClock, MemoryStorage } from '../../src/platform/testing';
-
-/** Image tools of a phone, done with sharp. */
-function sharpImages(files: MemoryFiles): ImageTools {
-  return {
-    async info(path) {
-      const m = await sharp(await files.readBytes(path)).metadata();
-      return { width: m.width ?? 0, height: m.height ?? 0 };
-    },
-    async compress(path, o) {
-      const img = sharp(files.files.get(path)!).rotate();
-      const out = await (o.width && o.height ? img.resize(o.width, o.height) : img).jpeg({ quality: o.quality }).toBuffer();
-      return files.writeTemp(new Uint8Array(out));
-    },
-  };
-}
+import { sharpImages } from './sharp-images';
 
 async function main() {
   const [url, username, password, photoPath, code = 'A1-1'] = process.argv.slice(2);
@@ -41,6 +25,11 @@ async function main() {
   const net = new ForwardingNet(ENDPOINT, url.replace(/\/+$/, ''), { setTimeout, clearTimeout, setInterval, clearInterval } as never);
   const app = startApp(device, net, { llmKey: process.env.LLM_KEY ?? '', random: seeded(Date.now() % 100000), images: sharpImages(device.files) });
   await app.client.signInWithPassword(username, password);
+  if (!(await app.farm.farmId())) {
+    // A fresh owner account has no orchard yet: give it one, as the app's create screen would.
+    const made = await app.client.rpc('create_farm', { p_name: '试验园', p_owner_name: username });
+    console.log(`no orchard yet: created ${JSON.stringify(made)}`);
+  }
   const tmp = await device.files.writeTemp(new Uint8Array(await readFile(photoPath)));
   const started = Date.now();
   const result = await app.pipe.saveObsNow({ treeCode: code, photoLocal: tmp }, (step) => console.log(`… ${step} (${Date.now() - started} ms)`));

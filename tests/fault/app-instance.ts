@@ -95,6 +95,7 @@ export function startApp(device: Device, net: ForwardingNet, opts: { llmKey: str
   const pipe = createObsPipeline(() => ports, () => judge);
   return {
     client,
+    farm,
     pipe,
     judge,
     logs,
