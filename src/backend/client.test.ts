@@ -115,6 +115,16 @@ describe('a refresh that fails for a passing reason', () => {
     expect(c.getSession()).toMatchObject({ accessToken: 'at-2', refreshToken: 'rt-2' });
   });
 
+  it('a refresh refused with an auth status but other words still ends the login once the retry is refused too', async () => {
+    const http = routeHttp(on('POST', '/v1/token', { status: 403, data: { message: 'account locked' } }), on('GET', '/v1/farms', { status: 200, data: [{ id: 17 }] }));
+    storeSession({ expiresAt: 0 });
+    const c = newClient();
+    expect(await failure(c.rest('/v1/farms'))).toMatchObject({ status: 401, needLogin: true });
+    expect(http.requests.map((r) => r.url.slice(r.url.lastIndexOf('/')))).toEqual(['/token', '/token']);
+    expect(c.isExpired()).toBe(true);
+    expect(c.getSession()).toBeNull();
+  });
+
   it('a lost refresh on the repeat after a 401 keeps the session too', async () => {
     let refreshes = 0;
     const http = routeHttp(

@@ -5,7 +5,7 @@ import { platform as defaultPlatform, type Platform } from '@/platform';
 import { createKv, isRecord } from '@/core/kv';
 import { DEMO_KEY } from '@/core/storage-keys';
 import { APP_ORIGIN, AUTH_BASE, ENDPOINT, PUBLISHABLE_KEY, REST_BASE, STORAGE_BASE } from './config';
-import { appError, heldBack, rawOrMessage, statusOf } from './errors';
+import { appError, heldBack, isPassingFailure, rawOrMessage, statusOf } from './errors';
 import { demoRpcName, demoWriteAnswer } from './demo';
 import { countFromAnswer, signedLinks } from './answers';
 import { normalizePhone } from './phone';
@@ -58,16 +58,21 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
   /**
    * Sends with the token of ensureToken(force), inside the authorised retry.
    * A signed-in user's call never goes out without a token: it would read the
-   * guest's rows as the user's (the demo orchard as their farm). Once a
-   * rejected refresh token has ended the session it counts as a 401; while a
-   * refresh merely failed (offline, rate limit, lost answer) it fails as not
-   * sent, the session is kept, and a later call refreshes again.
+   * guest's rows as the user's (the demo orchard as their farm). When the
+   * session was ended or its refresh refused with an auth status, the call
+   * counts as a 401 and the retry decides; while a refresh merely failed
+   * (offline, rate limit, lost answer) it fails as not sent, the session is
+   * kept, and a later call refreshes again.
    */
   function authed<T>(url: string, opts: TransportOptions): Promise<T> {
     return session.authorized(async (force) => {
       const token = await session.ensureToken(force);
-      if (!token && session.wasLost()) throw appError('登录状态已过期，请重新登录', { status: 401 });
-      if (!token && session.getSession()) throw heldBack(session.refreshFailure());
+      if (!token) {
+        const failed = session.refreshFailure();
+        const held = session.getSession() !== null;
+        if (session.wasLost() || (held && failed && !isPassingFailure(failed))) throw appError('登录状态已过期，请重新登录', { status: 401 });
+        if (held) throw heldBack(failed);
+      }
       return send<T>(url, { ...opts, token: token || undefined });
     });
   }

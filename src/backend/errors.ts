@@ -104,6 +104,11 @@ export function heldBack(refresh: BackendError | null): BackendError {
   });
 }
 
+/** A refresh failure that says nothing about the login: no answer, rate limiting, or a non-auth status. */
+export function isPassingFailure(e: BackendError): boolean {
+  return e.isNetwork || e.isRate || !e.isAuth;
+}
+
 export function isBackendError(e: unknown): e is BackendError {
   return e instanceof Error && 'rawMessage' in e && 'isNetwork' in e;
 }

@@ -191,6 +191,15 @@ describe('authorised retry', () => {
     expect(doubles().http.requests.filter((r) => r.url.endsWith(TOKEN_URL)).map((r) => bodyOf(r).refresh_token)).toEqual(['rt1', 'rt1', 'rt-ok']);
   });
 
+  it('401 whose refresh is refused with an auth status and other words: the login ends', async () => {
+    routeHttp(on('POST', TOKEN_URL, { status: 401, data: { message: 'backend hiccup' } }), on('GET', '/data', { status: 401, data: {} }));
+    storeSession();
+    const s = newStore();
+    expect(await failure(s.authorized(dataOp(s)))).toMatchObject({ status: 401, needLogin: true });
+    expect(s.isExpired()).toBe(true);
+    expect(s.getSession()).toBeNull();
+  });
+
   it('401 on the repeat: that error gets needLogin, mark set, session cleared', async () => {
     issued = 0;
     routeHttp(refreshOk, on('GET', '/data', { status: 401, data: { message: 'still no' } }));

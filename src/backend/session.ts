@@ -5,7 +5,7 @@ import { platform as defaultPlatform, type Platform } from '@/platform';
 import { createKv, isRecord } from '@/core/kv';
 import { AUTH_EXPIRED_KEY, SESSION_KEY } from '@/core/storage-keys';
 import { AUTH_BASE } from './config';
-import { appError, heldBack, isBackendError, networkError, rawOrMessage, statusOf } from './errors';
+import { appError, heldBack, isBackendError, isPassingFailure, networkError, rawOrMessage, statusOf } from './errors';
 import { HttpTransport, type Transport } from './transport';
 import type { BackendError, SessionRecord, SessionUser, TokenAnswer } from './types';
 
@@ -170,7 +170,7 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
     const token = await ensureToken(true);
     // A refresh that could not run (offline, rate limit, lost answer) has not shown
     // that the login is gone: keep it, so a later call repeats the refresh.
-    if (!token && failure && getSession()) throw heldBack(failure);
+    if (!token && failure && isPassingFailure(failure) && getSession()) throw heldBack(failure);
     if (!token) {
       loseLogin();
       throw appError('登录状态已过期，请重新登录', { status: 401, needLogin: true });
