@@ -70,9 +70,10 @@ describe('photos through drops, an expired session and two restarts', () => {
     const rand = seeded(20261223);
     // The gateway path is not dropped: a lost model call is an ordinary failure by design.
     const droppable: Kind[] = ['upload', 'insert', 'lookup', 'apply', 'cleanup', 'ledger', 'ledger-read'];
-    // Photo number being saved; the ten before each restart lose every same-day clean-up.
+    // Photo number being saved; from ten photos before each restart until it, every same-day clean-up is lost.
     let now = 0;
-    const beforeRestart = () => (now >= 60 && now < 70) || (now >= 130 && now < 140);
+    let restarts = 0;
+    const beforeRestart = () => (now >= 60 && now < 70) || (now >= 130 && restarts < 2);
     let ticketAnswerLost = false;
     let refreshAnswerLost = false;
     net.policy = (kind, req) => {
@@ -92,7 +93,6 @@ describe('photos through drops, an expired session and two restarts', () => {
       return r < 0.08 ? 'before' : r < 0.16 ? 'after' : null;
     };
     let killedMidInsert = false;
-    let restarts = 0;
     let app = await signedInApp(device, net, 1);
     const photos: Array<{ n: number; code: string; day: number }> = [];
     const tickets: string[] = [];
