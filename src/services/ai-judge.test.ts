@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
-import { createTestPlatform, FakeClock, flushMicrotasks, ScriptedHttp } from '@/platform/testing';
+import { createTestPlatform, FakeClock, FakeNetwork, flushMicrotasks, ScriptedHttp } from '@/platform/testing';
 import type { HttpAnswer } from '@/platform/testing/scripted-http';
 import { AI_QUEUE_KEY } from '@/core/storage-keys';
 import { createAiJudge, type AiEntry, type LedgerPort } from './ai-judge';
@@ -173,6 +173,18 @@ describe('the queue', () => {
     expect(await s.judge.flush()).toEqual({ done: 0, left: 2 });
     expect(s.queue().map((e) => e.tries)).toEqual([tries, 0]);
     expect(s.http.requests).toHaveLength(1);
+    expect(s.ports.loc.lines.some((l) => l.includes(logged))).toBe(true);
+  });
+
+  it.each([
+    [true, 1, 'AI 判读没成'],
+    [false, 0, 'AI 判读停住（网络不通）'],
+  ])('a model call without an answer while connected=%s leaves tries at %i', async (connected, tries, logged) => {
+    const s = setup([{ fail: 'request:fail' }]);
+    (platform().network as FakeNetwork).set({ isConnected: connected });
+    s.judge.enqueue(s.item('A-1'));
+    expect(await s.judge.flush()).toEqual({ done: 0, left: 1 });
+    expect(s.queue()[0].tries).toBe(tries);
     expect(s.ports.loc.lines.some((l) => l.includes(logged))).toBe(true);
   });
 

@@ -77,6 +77,14 @@ export function createAiJudge(
     return imageIO.recompress(path, SHRINK_QUALITY, size);
   }
 
+  function phoneOffline(): boolean {
+    try {
+      return P().network.current().isConnected === false;
+    } catch {
+      return false;
+    }
+  }
+
   async function askModel(base64: string): Promise<string> {
     const { settings } = ports();
     const body = {
@@ -106,7 +114,8 @@ export function createAiJudge(
       });
     } catch (e) {
       const msg = (e as { errMsg?: unknown } | null)?.errMsg;
-      throw failure('连不上模型：' + (typeof msg === 'string' && msg ? msg : '网络问题'));
+      // With the phone offline every try would fail the same way, and the fourth would throw the photo away.
+      throw failure('连不上模型：' + (typeof msg === 'string' && msg ? msg : '网络问题'), { isNetwork: phoneOffline() });
     }
     const text = typeof res.data === 'string' ? res.data : res.data == null ? '' : JSON.stringify(res.data);
     if (res.status < 200 || res.status > 299) {
