@@ -67,7 +67,8 @@ describe('photos through drops, an expired session and two restarts', () => {
   it('ends with one row per kept photo, one ledger line per judgement and empty queues', async () => {
     const device = newDevice();
     const net = new ForwardingNet(ENDPOINT, server.url, device.clock);
-    const rand = seeded(20261223);
+    // SEED=<n> runs another pattern of losses.
+    const rand = seeded(Number(process.env.SEED ?? 20261223));
     // The gateway path is not dropped: a lost model call is an ordinary failure by design.
     const droppable: Kind[] = ['upload', 'insert', 'lookup', 'apply', 'cleanup', 'ledger', 'ledger-read'];
     // Photo number being saved; from ten photos before each restart until it, every same-day clean-up is lost.
