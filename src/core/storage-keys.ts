@@ -17,6 +17,7 @@ export const TK_MENTION_NOTIFIED_KEY = 'tk.mentionNotified.v1';
 export const TK_QUEUE_KEY = 'tk.queue.v1';
 export const IMGCACHE_KEY = 'imgcache.v1';
 export const OBS_QUEUE_KEY = 'obs.queue.v1';
+export const OBS_CLEANUP_KEY = 'obs.cleanup.v1';
 export const AI_QUEUE_KEY = 'ai.queue.v1';
 export const TREELOG_PENDING_KEY = 'treelog.pending.v1';
 export const TRACKS_PENDING_KEY = 'tracks.pending.v1';
@@ -55,7 +56,7 @@ export const PURGED_KEYS: readonly string[] = [CURRENT_PLOT_KEY, TK_FARM_KEY, TK
 export const PURGED_PREFIXES: readonly string[] = [CACHE_PREFIX];
 
 /** The offline queues and the language choice: never removed by a purge. */
-export const NEVER_PURGED: readonly string[] = [TK_QUEUE_KEY, OBS_QUEUE_KEY, AI_QUEUE_KEY, TRACKS_PENDING_KEY, TREELOG_PENDING_KEY, LANG_KEY];
+export const NEVER_PURGED: readonly string[] = [TK_QUEUE_KEY, OBS_QUEUE_KEY, OBS_CLEANUP_KEY, AI_QUEUE_KEY, TRACKS_PENDING_KEY, TREELOG_PENDING_KEY, LANG_KEY];
 
 /** Key of a family member: `familyKey(TRACK_SESSION_PREFIX, 17)` is "track.session.17". */
 export function familyKey(prefix: string, ...ids: Array<string | number>): string {

@@ -60,7 +60,8 @@ describe('uploadImage', () => {
 
   it.each<[string, string, HttpAnswer[], FakePortsOptions, Record<string, unknown>]>([
     ['empty path', '', [], {}, { message: '没有照片' }],
-    ['no token', '_doc/p1.jpg', [], { backend: { ensureToken: async () => '' } }, { message: '登录状态已过期，请重新登录', status: 401, needLogin: true, isAuth: true }],
+    ['no token and no session', '_doc/p1.jpg', [], { backend: { ensureToken: async () => '', hasSession: () => false } }, { message: '登录状态已过期，请重新登录', status: 401, needLogin: true, isAuth: true }],
+    ['no token while the session is held', '_doc/p1.jpg', [], { backend: { ensureToken: async () => '' } }, { message: '上传失败：网络问题', isNetwork: true }],
     ['no account id', '_doc/p1.jpg', [], { backend: { myUid: async () => '' } }, { message: '取不到账号标识，重开 App 再试' }],
     ['missing file', '_doc/gone.jpg', [], {}, { message: '照片不存在（可能已被系统清理）' }],
     ['server message', '_doc/p1.jpg', [{ status: 413, data: { message: 'too big' } }], {}, { message: '上传失败：too big', status: 413 }],
@@ -74,10 +75,13 @@ describe('uploadImage', () => {
     await expect(io.uploadImage(path, 'trees')).rejects.toMatchObject(want);
   });
 
-  it('marks the session expired when no token can be had', async () => {
+  it('marks the session expired only when no token can be had and no session is left', async () => {
     const markExpired = vi.fn();
-    const { io } = setup([], { backend: { ensureToken: async () => '', markExpired } });
-    await expect(io.uploadImage('_doc/p1.jpg')).rejects.toThrow();
+    const held = setup([], { backend: { ensureToken: async () => '', markExpired } });
+    await expect(held.io.uploadImage('_doc/p1.jpg')).rejects.toThrow();
+    expect(markExpired).not.toHaveBeenCalled();
+    const gone = setup([], { backend: { ensureToken: async () => '', hasSession: () => false, markExpired } });
+    await expect(gone.io.uploadImage('_doc/p1.jpg')).rejects.toThrow();
     expect(markExpired).toHaveBeenCalledOnce();
   });
 

@@ -93,6 +93,18 @@ export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts(
     }
   }
 
+  /**
+   * No token to send with. While a session is still stored its refresh merely
+   * failed (offline, a lost answer): the photo waits like on any network
+   * failure. Only a session that is gone means the login has ended.
+   */
+  function noToken(): Error {
+    const { backend } = ports();
+    if (backend.hasSession()) return failure('上传失败：网络问题', { isNetwork: true });
+    backend.markExpired();
+    return failure('登录状态已过期，请重新登录', { status: 401, needLogin: true, isAuth: true });
+  }
+
   async function uploadImage(path: string, folder?: string, options: UploadOptions = {}): Promise<string> {
     if (!path) throw failure('没有照片');
     const dir = folder || 'misc';
@@ -100,10 +112,7 @@ export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts(
     if (demo.isDemo()) return `demo/${dir}/${newFileName()}`;
 
     let token = await backend.ensureToken(false);
-    if (!token) {
-      backend.markExpired();
-      throw failure('登录状态已过期，请重新登录', { status: 401, needLogin: true, isAuth: true });
-    }
+    if (!token) throw noToken();
     const uid = await backend.myUid();
     if (!uid) throw failure('取不到账号标识，重开 App 再试');
 
@@ -143,10 +152,7 @@ export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts(
       // A token the server no longer takes: refresh once and repeat, like every other call.
       if (res.status === 401) {
         token = await backend.ensureToken(true);
-        if (!token) {
-          backend.markExpired();
-          throw failure('登录状态已过期，请重新登录', { status: 401, needLogin: true, isAuth: true });
-        }
+        if (!token) throw noToken();
         res = await send(token);
         if (res.status === 401) {
           backend.markExpired();

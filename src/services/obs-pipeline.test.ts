@@ -193,7 +193,7 @@ describe('flush failures', () => {
   });
 
   it('a lost login stops the pass without a try', async () => {
-    const s = setup({ backend: { ensureToken: async () => '' } });
+    const s = setup({ backend: { ensureToken: async () => '', hasSession: () => false } });
     s.seed(s.entry('A-1'));
     await s.pipe.flush();
     expect(s.queue()[0].tries).toBe(0);

@@ -1,6 +1,7 @@
 // Tree photos on their way to the backend: made safe on the phone, queued
 // (obs-queue), uploaded, inserted as `tree_obs` rows and handed to the
 // judgement; the flush pass with its claims, tries and give-ups.
+import { OBS_CLEANUP_KEY } from '@/core/storage-keys';
 import { codeOf, createObsQueue, PART_WHOLE, type ObsEntry } from './obs-queue';
 import { createWriteOrder, type Release } from './write-order';
 import { createImageIO, type ImageIOService } from './image-io';
@@ -28,7 +29,6 @@ export const CLAIM_MS = 90000;
 export const PASS_STALE_MS = 45000;
 export const SAVE_WAIT_MS = 8000;
 /** Cache name of the same-day clean-ups still due. */
-export const CLEANUP_CACHE = 'obs.cleanup.v1';
 
 interface DueCleanup {
   code: string;
@@ -112,7 +112,7 @@ export function createObsPipeline(
   // delete the newer one, so a newer insert takes its place. Stored, so a
   // restart still runs them.
   function dueCleanups(): Record<string, DueCleanup> {
-    const v = ports().cache.value<unknown>(CLEANUP_CACHE);
+    const v = ports().kv.get(OBS_CLEANUP_KEY);
     const out: Record<string, DueCleanup> = {};
     if (!isRecord(v)) return out;
     for (const [k, d] of Object.entries(v)) {
@@ -124,7 +124,7 @@ export function createObsPipeline(
     const all = dueCleanups();
     if (due) all[key] = due;
     else delete all[key];
-    ports().cache.write(CLEANUP_CACHE, all);
+    ports().kv.set(OBS_CLEANUP_KEY, all);
   }
   const dayKey = (entry: ObsEntry) => `${entry.treeCode.trim().toUpperCase()}|${localDate(typeof entry.at === 'number' && entry.at > 0 ? entry.at : now())}`;
 

@@ -8,6 +8,7 @@ import { DemoMode, LocalCache } from '@/core/stores';
 import { tt } from '@/i18n/localizer';
 import * as config from '@/backend/config';
 import { BackendClient } from '@/backend/client';
+import type { BackendClientApi } from '@/backend/types';
 import { TicketKit } from '@/backend/farm-context';
 
 export interface CallOpts {
@@ -22,6 +23,8 @@ export interface BackendPort {
   rest(path: string, opts?: CallOpts): Promise<unknown>;
   rpc(name: string, args?: Record<string, unknown>, opts?: { timeout?: number }): Promise<unknown>;
   ensureToken(force: boolean): Promise<string>;
+  /** True while a session is stored, even when its refresh failed for now. */
+  hasSession(): boolean;
   markExpired(): void;
   myUid(): Promise<string>;
 }
@@ -89,12 +92,24 @@ export function defaultSettings(): Settings {
   };
 }
 
+/** The part of a backend client the services use. */
+export function backendPortOf(client: BackendClientApi): BackendPort {
+  return {
+    rest: (path, opts) => client.rest(path, opts),
+    rpc: (name, args, opts) => client.rpc(name, args, opts),
+    ensureToken: (force) => client.ensureToken(force),
+    hasSession: () => client.getSession() !== null,
+    markExpired: () => client.markExpired(),
+    myUid: () => client.myUid(),
+  };
+}
+
 /** The real objects, read at call time (never at import). */
 export function defaultPorts(p: () => Platform = defaultPlatform): Ports {
   return {
     platform: p,
     kv: createKv(p),
-    backend: BackendClient,
+    backend: backendPortOf(BackendClient),
     farm: TicketKit,
     demo: DemoMode,
     loc: LocLog,

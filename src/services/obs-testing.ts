@@ -160,6 +160,7 @@ export function fakePorts(p: () => Platform, o: FakePortsOptions = {}): Ports & 
       rest: async () => [],
       rpc: async () => ({}),
       ensureToken: async () => 'tok',
+      hasSession: () => true,
       markExpired: () => undefined,
       myUid: async () => 'u1',
       ...o.backend,

@@ -12,7 +12,7 @@ import { createTransport } from '@/backend/transport';
 import { createSessionStore } from '@/backend/session';
 import { createBackendClient } from '@/backend/client';
 import { createTicketKitContext } from '@/backend/farm-context';
-import { defaultSettings, type Ports } from '@/services/obs-ports';
+import { backendPortOf, defaultSettings, type Ports } from '@/services/obs-ports';
 import { createTreeLogs } from '@/services/tree-logs';
 import { createAiJudge } from '@/services/ai-judge';
 import { createObsPipeline } from '@/services/obs-pipeline';
@@ -80,7 +80,7 @@ export function startApp(device: Device, net: ForwardingNet, opts: { llmKey: str
   const ports: Ports = {
     platform: p,
     kv: createKv(p),
-    backend: client,
+    backend: backendPortOf(client),
     farm,
     demo: createDemoMode(p),
     loc,
