@@ -47,6 +47,11 @@ grant execute on function app.uid(), app.my_farm_ids(), app.my_farm_id(), app.de
 -- Rows written by a request: farm taken from the plot or ticket they belong
 -- to, the author from the token, and the plot and tree checked to be the
 -- same farm's so that no row can point into another orchard.
+-- A request's write names its farm before anything else is looked up: a row
+-- for a farm the account is not in is refused the same way whatever plot,
+-- tree or ticket it points at, so refusals cannot map out another orchard.
+-- Messages name no ids: the app reads "23505" anywhere in a message as a
+-- duplicate.
 create or replace function app.farm_from_plot() returns trigger
 language plpgsql security definer set search_path = pg_catalog, public
 as $$
@@ -63,8 +68,12 @@ declare
   ticket_farm bigint;
 begin
   select t.farm_id into ticket_farm from public.tickets t where t.id = new.ticket_id;
+  -- another orchard's ticket reads as no ticket at all
+  if app.uid() is not null and not (ticket_farm = any (app.my_farm_ids())) then
+    ticket_farm := null;
+  end if;
   if ticket_farm is null or (new.farm_id is not null and new.farm_id <> ticket_farm) then
-    raise exception 'ticket % is not in this farm', new.ticket_id using errcode = '23503';
+    raise exception 'the work order is not in this orchard' using errcode = '23503';
   end if;
   new.farm_id := ticket_farm;
   if tg_op = 'INSERT' and app.uid() is not null then
@@ -82,24 +91,31 @@ declare
   row_plot bigint := (to_jsonb(new)->>'plot_id')::bigint;
   row_tree bigint := (to_jsonb(new)->>'tree_id')::bigint;
 begin
-  if tg_op = 'INSERT' and app.uid() is not null then
-    new.owner_id := app.uid();
+  if app.uid() is not null then
+    if new.farm_id is null or not (new.farm_id = any (app.my_farm_ids())) then
+      raise exception 'this orchard is not yours' using errcode = '42501';
+    end if;
+    if tg_op = 'INSERT' then
+      new.owner_id := app.uid();
+    end if;
   end if;
   if row_plot is not null then
     select p.farm_id into other from public.plots p where p.id = row_plot;
     if other is distinct from new.farm_id then
-      raise exception 'plot % is not in this farm', row_plot using errcode = '23503';
+      raise exception 'the plot is not in this orchard' using errcode = '23503';
     end if;
   end if;
   if row_tree is not null then
     select t.farm_id into other from public.trees t where t.id = row_tree;
     if other is distinct from new.farm_id then
-      raise exception 'tree % is not in this farm', row_tree using errcode = '23503';
+      raise exception 'the tree is not in this orchard' using errcode = '23503';
     end if;
   end if;
   return new;
 end
 $$;
+
+revoke execute on function app.check_row_farm(), app.farm_from_ticket() from public;
 
 -- Ticket numbers run per farm; the counter row serialises concurrent inserts.
 create or replace function app.number_ticket() returns trigger
