@@ -1,8 +1,9 @@
 // Tree photos on their way to the backend: made safe on the phone, queued
-// (obs-queue), uploaded, inserted as `tree_obs` rows and handed to the
-// judgement; the flush pass with its claims, tries and give-ups.
+// (obs-queue, on the stored-queue module), uploaded, inserted as `tree_obs`
+// rows and handed to the judgement.
 import { OBS_CLEANUP_KEY } from '@/core/storage-keys';
-import { codeOf, createObsQueue, PART_WHOLE, type ObsEntry } from './obs-queue';
+import { classifyFailure, isQueueError, newQid, stopsThePass, type FlushResult, type GivenUpAccess, type SendOutcome } from '@/core/stored-queue';
+import { codeOf, createObsQueue, PART_WHOLE, QUEUE_MAX, type ObsEntry, type ObsPassContext } from './obs-queue';
 import { createWriteOrder, type Release } from './write-order';
 import { createImageIO, type ImageIOService } from './image-io';
 import { AiJudge, type AiItem } from './ai-judge';
@@ -16,19 +17,14 @@ import {
   messageOf,
   needsNetOrLogin,
   localDate,
-  newQid,
   withTimeout,
   type Ports,
 } from './obs-ports';
 
-export { PART_WHOLE, type ObsEntry } from './obs-queue';
+export { CLAIM_MS, MAX_TRIES, OBS_QUEUE_TEXTS, PART_WHOLE, PASS_STALE_MS, QUEUE_MAX, type ObsEntry } from './obs-queue';
+export type { FlushResult } from '@/core/stored-queue';
 
-export const GAVE_UP_MAX = 30;
-export const MAX_TRIES = 6;
-export const CLAIM_MS = 90000;
-export const PASS_STALE_MS = 45000;
 export const SAVE_WAIT_MS = 8000;
-/** Cache name of the same-day clean-ups still due. */
 
 interface DueCleanup {
   code: string;
@@ -43,11 +39,6 @@ export interface SaveOpts {
   lon?: number | null;
   lat?: number | null;
   judge?: boolean;
-}
-
-export interface FlushResult {
-  done: number;
-  left: number;
 }
 
 export type SaveResult = { demo: true } | { skip: true } | { queued: true; error?: string };
@@ -97,8 +88,8 @@ export function createObsPipeline(
 ) {
   const P = () => ports().platform();
   const now = () => P().clock.now();
-  const queue = createObsQueue(ports);
-  const { read, write, update, remove, enqueue } = queue;
+  const queue = createObsQueue(ports, { prepare, send, onDelete });
+  const read = queue.entries;
 
   // Queue ids replaced by a same-day re-shot while a pass may hold them: never written after the newer one.
   const superseded = new Set<number>();
@@ -253,7 +244,8 @@ export function createObsPipeline(
         throw e;
       }
       data.ok(`照片上传成功 ${code} 用时 ${now() - t0}ms`);
-      update(entry);
+      // A retry skips the upload.
+      queue.patch(entry.qid, { photoRemote: entry.photoRemote });
     }
     return afterSameTree(entry.treeCode, async (release) => {
       if (superseded.has(entry.qid)) {
@@ -327,129 +319,81 @@ export function createObsPipeline(
 
   // ------------------------------------------------------------- the flush
 
-  let generation = 0;
-  // Entries a pass of this process is working on, however old their claim.
-  const inHand = new Set<number>();
-  let running: { gen: number; startedAt: number; promise: Promise<FlushResult> } | null = null;
-
-  function given(list: ObsEntry[]) {
-    return list.filter((e) => e.gaveUp);
-  }
-
-  async function pass(gen: number, manual: boolean): Promise<FlushResult> {
-    const { data, loc } = ports();
-    const started = now();
-    const snapshot = read();
-    if (!snapshot.length) return { done: 0, left: 0 };
-    data.event(`补传开始 队列=${snapshot.length}${manual ? '（手动重试）' : ''}`);
-    const { farmId, name, err: farmErr } = await farmAndName();
+  async function prepare(): Promise<ObsPassContext> {
+    const { farmId, name, err } = await farmAndName();
     // Without the network or a login the farm read cannot succeed: count no tries.
-    const blocked = farmErr ? needsNetOrLogin(farmErr) : null;
-    if (blocked) {
-      const how = blocked === 'net' ? '网络不通' : '登录过期';
-      loc.event(`拍树照片停住（${how}）：${messageOf(farmErr)}`);
-      data.event(`补传停住（${how}）：${messageOf(farmErr)}，队列保持 ${read().length} 张`);
-      return { done: 0, left: read().length };
-    }
+    if (err && stopsThePass(classifyFailure(err))) throw err;
     await retryCleanups();
-    let done = 0;
-    for (const snap of snapshot) {
-      if (gen !== generation) {
-        data.event(`补传第 ${gen} 轮被新一轮接管，停手（剩 ${read().length} 张）`);
-        return { done, left: read().length };
-      }
-      let entry = read().find((e) => e.qid === snap.qid);
-      if (!entry) continue;
-      const code = codeOf(entry.treeCode);
-      if (entry.gaveUp) {
-        if (!manual) continue;
-        entry = { ...entry, gaveUp: false, tries: 0 };
-        update(entry);
-      }
-      const claimedAt = typeof entry.sendingAt === 'number' ? entry.sendingAt : 0;
-      if (inHand.has(entry.qid) || (claimedAt > 0 && now() - claimedAt < CLAIM_MS)) {
-        data.event(`这一张正被另一轮补传处理，跳过：${code}`);
-        continue;
-      }
-      entry = { ...entry, sendingAt: now() };
-      update(entry);
-
-      let row: ObsRow | null;
-      inHand.add(entry.qid);
-      try {
-        row = await uploadAndInsert(entry, farmId, name);
-      } catch (e) {
-        inHand.delete(entry.qid);
-        const msg = messageOf(e);
-        const stop = needsNetOrLogin(e);
-        const current = read().find((x) => x.qid === entry!.qid) ?? entry;
-        if (stop) {
-          update({ ...current, photoRemote: entry.photoRemote || current.photoRemote, lastError: msg, sendingAt: 0 });
-          const how = stop === 'net' ? '网络不通' : '登录过期';
-          loc.event(`拍树照片停住（${how}）：${msg}`);
-          data.event(`补传停住（${how}）${code}：${msg}，队列保持 ${read().length} 张`);
-          break;
-        }
-        const tries = (Number(current.tries) || 0) + 1;
-        const failed: ObsEntry = { ...current, photoRemote: entry.photoRemote || current.photoRemote, tries, lastError: msg, sendingAt: 0 };
-        loc.err(`拍树照片补传失败：${msg}`);
-        if (tries >= MAX_TRIES) {
-          failed.gaveUp = true;
-          failed.gaveUpAt = now();
-          loc.event(`拍树照片暂放 1 张（试 6 次）：${msg} —— 照片仍在手机里，可手动重试`);
-          data.err(`放弃补传 ${code}（试满 6 次）：${msg}`);
-          update(failed);
-          await evictGivenUp();
-          continue;
-        }
-        data.err(`补传失败 ${code} 第 ${tries} 次：${msg}（队列 ${read().length} 张，稍后自动再试）`);
-        update(failed);
-        break;
-      }
-
-      inHand.delete(entry.qid);
-      if (superseded.has(entry.qid)) continue;
-      if (entry.judge && row?.id) {
-        judge().enqueue(aiItemOf(entry, row.id));
-        loc.event(`拍树照片已落库，AI 判读排队（${code}）`);
-      } else {
-        if (entry.judge) loc.event('拍树照片落库了但没拿到 id，这次不判了');
-        await imageIO.deleteSaved(entry.photoLocal);
-      }
-      remove(entry.qid);
-      done++;
-      loc.event(`拍树照片补传成功 1 张（剩 ${read().length} 张）`);
-    }
-    const left = read().length;
-    if (done > 0) data.event(`补传结束 成功 ${done} 剩 ${left} 张 用时 ${now() - started}ms`);
-    return { done, left };
+    return { farmId, name };
   }
 
-  async function evictGivenUp(): Promise<void> {
-    const list = read();
-    if (given(list).length <= GAVE_UP_MAX) return;
-    const oldest = list.find((e) => e.gaveUp)!;
-    write(list.filter((e) => e !== oldest));
-    await imageIO.deleteSaved(oldest.photoLocal);
-    ports().data.err(`放弃队列超 30 张，丢掉最老的：${codeOf(oldest.treeCode)}`);
+  /** Hands an inserted observation to the judgement; a judgement queue that refuses it leaves it to be found again from the server. */
+  async function handToJudge(entry: ObsEntry, item: AiItem): Promise<void> {
+    const { loc } = ports();
+    const code = codeOf(entry.treeCode);
+    try {
+      judge().enqueue(item);
+      loc.event(`拍树照片已落库，AI 判读排队（${code}）`);
+    } catch (e) {
+      if (!isQueueError(e)) throw e;
+      // The photo is stored on the server: the observation stays "pending" there and is judged from that copy.
+      loc.event(`拍树照片已落库，AI 判读队列放不下，稍后从云端找回再判（${code}）：${e.code}`);
+      await imageIO.deleteSaved(entry.photoLocal);
+    }
+  }
+
+  async function send(entry: ObsEntry, ctx: ObsPassContext): Promise<SendOutcome> {
+    const row = await uploadAndInsert(entry, ctx.farmId, ctx.name);
+    if (superseded.has(entry.qid)) return 'skipped';
+    if (entry.judge && row?.id) return handToJudge(entry, aiItemOf(entry, row.id));
+    if (entry.judge) ports().loc.event('拍树照片落库了但没拿到 id，这次不判了');
+    await imageIO.deleteSaved(entry.photoLocal);
+  }
+
+  async function onDelete(entry: ObsEntry): Promise<void> {
+    ports().data.event(`删掉传不上的照片 ${codeOf(entry.treeCode)}：${entry.lastError || '—'}`);
+    await imageIO.deleteSaved(entry.photoLocal);
   }
 
   function flush(manual = false): Promise<FlushResult> {
-    const { demo, data, loc } = ports();
-    if (demo.isDemo()) return Promise.resolve({ done: 0, left: 0 });
-    if (running) {
-      if (now() - running.startedAt < PASS_STALE_MS) return running.promise;
-      loc.event('上一次补传卡住超过 45 秒，强制重开一轮');
-      data.event('补传超过 45 秒没结束，开新一轮接管（旧轮会自动停手）');
+    if (ports().demo.isDemo()) return Promise.resolve({ done: 0, left: 0 });
+    return queue.flush({ manual });
+  }
+
+  /** Queues the entry; a refusal (full queue, failed write) is journalled and thrown. */
+  function enqueue(entry: ObsEntry): number {
+    const { data } = ports();
+    const code = codeOf(entry.treeCode);
+    try {
+      const r = queue.add(entry);
+      if (!r.added) data.event(`已在队列里，不重复入队：${code}`);
+      return r.length;
+    } catch (e) {
+      if (isQueueError(e)) noteRefusal(e, code);
+      throw e;
     }
-    const gen = ++generation;
-    const promise = pass(gen, manual)
-      .catch(() => ({ done: 0, left: read().length }))
-      .finally(() => {
-        if (running?.gen === gen) running = null;
-      });
-    running = { gen, startedAt: now(), promise };
-    return promise;
+  }
+
+  function noteRefusal(e: { code: string }, code: string): void {
+    const { data } = ports();
+    if (e.code === 'queue.writeFailed') data.err(`入队后存盘失败，这一张只在内存里：${code}`);
+    else data.err(`待传队列已满 ${QUEUE_MAX} 张，这一张没进队列（照片还在手机里）：${code}`);
+  }
+
+  /** Refuses before anything is moved when the queue has no room (a same-day re-shot frees its own place). */
+  function assertRoomFor(opt: SaveOpts): void {
+    try {
+      queue.assertRoom(queue.countSameTreeToday(opt.treeCode ?? '', PART_WHOLE, opt.photoLocal ?? '', now()));
+    } catch (e) {
+      if (isQueueError(e)) noteRefusal(e, codeOf(opt.treeCode));
+      throw e;
+    }
+  }
+
+  /** A refusal after the photo was moved names the file it is in now. */
+  function withPhoto(e: unknown, photoLocal: string): unknown {
+    if (isQueueError(e)) Object.assign(e, { photoLocal });
+    return e;
   }
 
   // ------------------------------------------------------------ ways in
@@ -466,9 +410,15 @@ export function createObsPipeline(
       return { skip: true };
     }
     data.event(`开始采集 ${code}`);
+    assertRoomFor(opt);
     const saved = await makeSafe(opt.photoLocal);
     await dropSameTreeToday(opt.treeCode ?? '', PART_WHOLE, saved);
-    const n = enqueue(buildEntry(opt, saved));
+    let n: number;
+    try {
+      n = enqueue(buildEntry(opt, saved));
+    } catch (e) {
+      throw withPhoto(e, saved);
+    }
     data.event(`已存本机 ${code} 待上传 ${n} 张`);
     flush(false).catch((e) => data.err(`采集后立刻补传异常：${messageOf(e)}`));
     return { queued: true };
@@ -489,6 +439,7 @@ export function createObsPipeline(
       data.err(`当面采集被跳过：${code} 没有照片路径（相机没回调）`);
       return { skip: true };
     }
+    assertRoomFor(opt);
     step('save');
     const saved = await makeSafe(opt.photoLocal);
     await dropSameTreeToday(opt.treeCode ?? '', PART_WHOLE, saved);
@@ -500,7 +451,12 @@ export function createObsPipeline(
       row = await uploadAndInsert(entry, farmId, name);
     } catch (e) {
       const msg = messageOf(e);
-      const n = enqueue(entry);
+      let n: number;
+      try {
+        n = enqueue(entry);
+      } catch (refused) {
+        throw withPhoto(refused, saved);
+      }
       data.event(`当面采集转队列 ${code}：${msg}（待上传 ${n} 张）`);
       loc.event(`拍树照片当面传没成，已压进队列：${msg}`);
       return { queued: true, error: msg };
@@ -518,7 +474,7 @@ export function createObsPipeline(
       return { ok: true, judged: true, stage: v.stage, days: v.days, confidence: v.confidence, uncertain: v.uncertain, note: judge().noteOf(v) };
     } catch (e) {
       const msg = messageOf(e);
-      judge().enqueue(item);
+      await handToJudge(entry, item);
       loc.event(`当面判读没成，转后台重试：${msg}`);
       return { ok: true, judged: false, error: msg };
     }
@@ -542,12 +498,15 @@ export function createObsPipeline(
     flush,
     pending: read,
     pendingCount: () => read().length,
-    failedCount: () => given(read()).length,
+    failedCount: () => queue.givenUp().length,
     lastError,
     /** Entries an automatic pass would try (the scheduler counts these). */
-    sendableCount: () => read().filter((e) => !e.gaveUp).length,
+    sendableCount: queue.waitingCount,
+    givenUp: queue.givenUp,
+    retryGivenUp: queue.retryGivenUp,
+    deleteGivenUp: queue.deleteGivenUp,
     uploadAndInsert,
-  };
+  } satisfies GivenUpAccess<ObsEntry> & Record<string, unknown>;
 }
 
 export type ObsPipelineService = ReturnType<typeof createObsPipeline>;

@@ -2,7 +2,7 @@
 // the rest of the app. Each service takes them as one record so a test can
 // hand in fakes; the defaults are the app's real single objects.
 import { platform as defaultPlatform, type Platform } from '@/platform';
-import { createKv } from '@/core/kv';
+import { createKv, type WriteResult } from '@/core/kv';
 import { DataLog, LocLog } from '@/core/journals';
 import { DemoMode, LocalCache } from '@/core/stores';
 import { tt } from '@/i18n/localizer';
@@ -49,6 +49,8 @@ export interface DataJournal {
 export interface KvPort {
   get(key: string): unknown;
   set(key: string, value: unknown): boolean;
+  /** As `set`, with the storage's reason when the write failed. */
+  write(key: string, value: unknown): WriteResult;
 }
 
 export interface CachePort {
@@ -167,12 +169,7 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Minus the time in seconds minus 0..99, chosen not to clash with the ids already taken. */
-export function newQid(nowMs: number, random: () => number, taken: ReadonlySet<number>): number {
-  let q = -Math.floor(nowMs / 1000) - Math.floor(random() * 100);
-  while (taken.has(q)) q -= 1;
-  return q;
-}
+export { newQid } from '@/core/stored-queue';
 
 /** Waits for a promise at most ms on the platform's timers; null on time-out. */
 export function withTimeout<T>(p: () => Platform, work: Promise<T>, ms: number): Promise<{ value: T } | null> {

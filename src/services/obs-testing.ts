@@ -2,6 +2,7 @@
 // store that counts reads, image tools that copy instead of encoding, and a
 // port record made of fakes.
 import type { FileStore, ImageTools, Platform } from '@/platform';
+import { createKv } from '@/core/kv';
 import type { BackendPort, DataJournal, FarmPort, LocJournal, Ports, Settings } from './obs-ports';
 
 export class MemoryFiles implements FileStore {
@@ -129,17 +130,7 @@ export interface FakePortsOptions {
 /** A port record over the installed test platform with fakes for the rest. */
 export function fakePorts(p: () => Platform, o: FakePortsOptions = {}): Ports & { loc: Journal; data: Journal; demoOn: { on: boolean } } {
   const demoOn = { on: !!o.demo };
-  const kv = {
-    get: (k: string) => p().storage.get(k),
-    set: (k: string, v: unknown) => {
-      try {
-        p().storage.set(k, v);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-  };
+  const kv = createKv(p);
   const cache = {
     value<T>(name: string): T | null {
       const e = p().storage.get('dc1.' + name) as { v?: T } | undefined;
