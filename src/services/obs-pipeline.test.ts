@@ -6,6 +6,7 @@ import { OBS_QUEUE_KEY } from '@/core/storage-keys';
 import { createObsPipeline, type JudgePort, type ObsEntry } from './obs-pipeline';
 import { CopyImages, MemoryFiles, fakePorts, type FakePortsOptions } from './obs-testing';
 import { failure } from './obs-ports';
+import { QueueError } from '@/core/stored-queue';
 import type { Verdict } from './ai-verdict';
 
 const DAY = 86400000;
@@ -94,7 +95,7 @@ describe('saveObs and the flush', () => {
     expect(row.photo_path).toMatch(/^shared\/u1\/trees\//);
     expect(row.created_at).toBe(new Date(s.clock.now()).toISOString());
     expect(s.rest.mock.calls[0][1]).toMatchObject({ method: 'POST', headers: { Prefer: 'return=representation' }, timeout: 25000 });
-    expect(s.judged).toEqual([{ obsId: 101, plotId: 3, treeId: 9, treeCode: 'A1-5', photoLocal: expect.stringMatching(/^_doc\/saved\//) }]);
+    expect(s.judged).toEqual([{ obsId: 101, plotId: 3, treeId: 9, treeCode: 'A1-5', photoLocal: expect.stringMatching(/^_doc\/saved\//), photoRemote: row.photo_path }]);
     expect(s.rpcs).toEqual([['drop_day_obs', { p_tree_code: 'A1-5', p_part: '整树', p_keep_id: 101 }]]);
   });
 
@@ -117,6 +118,19 @@ describe('saveObs and the flush', () => {
     expect(s.inserts[0]).toMatchObject({ ai_status: 'none', plot_id: null, tree_id: null });
     expect(s.files.files.has(e.photoLocal)).toBe(false);
     expect(s.judged).toEqual([]);
+  });
+
+  it('a judgement queue that refuses the observation leaves it pending on the server and frees the phone', async () => {
+    const s = setup();
+    s.judge.enqueue.mockImplementation(() => {
+      throw new QueueError('queue.full', 'ai.queue.v1', 'ph.aiQueueFull', { n: 50 });
+    });
+    const e = s.entry('A1-5');
+    s.seed(e);
+    expect(await s.pipe.flush()).toEqual({ done: 1, left: 0 });
+    expect(s.inserts[0]).toMatchObject({ ai_status: 'pending' });
+    expect(s.files.files.has(e.photoLocal)).toBe(false);
+    expect(s.ports.loc.lines).toContain('ev 拍树照片已落库，AI 判读队列放不下，稍后从云端找回再判（A1-5）：queue.full');
   });
 
   it('uploads once: a retry after a failed insert reuses the stored object path', async () => {

@@ -314,7 +314,8 @@ export function createObsPipeline(
   }
 
   function aiItemOf(entry: ObsEntry, obsId: number): AiItem {
-    return { obsId, plotId: entry.plotId, treeId: entry.treeId, treeCode: entry.treeCode, photoLocal: entry.photoLocal };
+    // The stored copy lets the judgement go on should the phone's file vanish.
+    return { obsId, plotId: entry.plotId, treeId: entry.treeId, treeCode: entry.treeCode, photoLocal: entry.photoLocal, ...(entry.photoRemote ? { photoRemote: entry.photoRemote } : {}) };
   }
 
   // ------------------------------------------------------------- the flush

@@ -27,6 +27,8 @@ export interface BackendPort {
   hasSession(): boolean;
   markExpired(): void;
   myUid(): Promise<string>;
+  /** Signed links of object paths, in order; none in demo mode. */
+  signUrls(paths: string[], expiresIn?: number): Promise<string[]>;
 }
 
 /** The farm context: `farmId` may fail (network), `myName` never does. */
@@ -103,6 +105,7 @@ export function backendPortOf(client: BackendClientApi): BackendPort {
     hasSession: () => client.getSession() !== null,
     markExpired: () => client.markExpired(),
     myUid: () => client.myUid(),
+    signUrls: (paths, expiresIn) => client.signUrls(paths, expiresIn),
   };
 }
 

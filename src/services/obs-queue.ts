@@ -12,7 +12,7 @@ export const CLAIM_MS = 90000;
 export const PASS_STALE_MS = 45000;
 
 /** Catalogue keys of the photo queue's refusals. */
-export const OBS_QUEUE_TEXTS = { full: 'ph.queueFull', writeFailed: 'ph.queueWriteFail' } as const;
+export const OBS_QUEUE_TEXTS = { full: 'ph.queueFull', writeFailed: 'err.queueWrite' } as const;
 
 export interface ObsEntry {
   qid: number;

@@ -154,6 +154,7 @@ export function fakePorts(p: () => Platform, o: FakePortsOptions = {}): Ports & 
       hasSession: () => true,
       markExpired: () => undefined,
       myUid: async () => 'u1',
+      signUrls: async (paths: string[]) => paths.map((x) => 'http://signed/' + x),
       ...o.backend,
     },
     farm: { farmId: async () => 7, myName: async () => '阿明', ...o.farm },

@@ -68,6 +68,7 @@ export function startApp(device: Device, net: ForwardingNet, opts: { llmKey: str
     files: guardFiles(device.files, isDead),
     images: opts.images ?? new CopyImages(device.files),
     http: net.client(isDead),
+    downloader: net.downloader(isDead, device.files),
   });
   const p = () => plat;
   const transport = createTransport(p);
