@@ -1,29 +1,16 @@
 // The tree ledger: writing and reading `tree_logs` rows, grouping them back
 // into the entries the user made, and the small offline queue of work-order
-// lines under "treelog.pending.v1".
-import { TREELOG_PENDING_KEY } from '@/core/storage-keys';
+// lines under "treelog.pending.v1" (tree-logs-queue).
+import { classifyFailure, stopsThePass, type FlushResult, type GivenUpAccess } from '@/core/stored-queue';
 import { fetchTrees } from './trees/tree-queries';
 import { defaultPorts, failure, isRecord, lazyPorts, localDate, messageOf, needsNetOrLogin, type Ports } from './obs-ports';
+import { createTreeLogQueue, type PendingLine, type TreeLogRow } from './tree-logs-queue';
+
+export { PENDING_MAX, PENDING_MAX_TRIES, TREELOG_QUEUE_TEXTS, type PendingLine, type TreeLogRow } from './tree-logs-queue';
 
 export const MAX_ONE_SHOT = 600;
 export const SLICE = 200;
-export const PENDING_MAX = 30;
-export const PENDING_MAX_TRIES = 5;
 const LIST_SELECT = 'id,plot_id,tree_id,tree_code,kind,note,on_date,owner_id,owner_name,created_at';
-
-export interface TreeLogRow {
-  id?: number;
-  farm_id?: number;
-  plot_id: number | null;
-  tree_id?: number | null;
-  tree_code: string;
-  kind: string;
-  note: string;
-  on_date: string;
-  owner_id?: string;
-  owner_name: string;
-  created_at?: string;
-}
 
 export interface LedgerEntry {
   key: string;
@@ -41,14 +28,6 @@ export interface BatchInput {
   trees: Array<{ id?: number | null; code?: string | null }>;
   kind?: string;
   note?: string;
-}
-
-export interface PendingLine {
-  row: TreeLogRow;
-  at: number;
-  tries: number;
-  /** A send whose answer was lost: the line may be stored already. */
-  maybeSent?: boolean;
 }
 
 /** A line to look for: one tree, kind, note, and its fixed time. */
@@ -165,20 +144,11 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
 
   // --------------------------------------------------- work-order lines
 
-  function readPending(): PendingLine[] {
-    const raw = ports().kv.get(TREELOG_PENDING_KEY);
-    return Array.isArray(raw) ? (raw.filter((x) => isRecord(x) && isRecord(x.row)) as unknown as PendingLine[]) : [];
-  }
+  const queue = createTreeLogQueue(ports, sendLine);
 
-  function writePending(list: PendingLine[]): void {
-    ports().kv.set(TREELOG_PENDING_KEY, list);
-  }
-
+  /** Queues a line; throws a QueueError when the queue is full or could not be written. */
   function queueLine(row: TreeLogRow, maybeSent = false): void {
-    const list = readPending();
-    list.push({ row, at: now(), tries: 0, ...(maybeSent ? { maybeSent } : {}) });
-    while (list.length > PENDING_MAX) list.shift();
-    writePending(list);
+    queue.add({ row, ...(maybeSent ? { maybeSent } : {}) });
   }
 
   function ticketNote(kind: unknown, content: unknown): string {
@@ -231,64 +201,33 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     return { ok: true };
   }
 
-  let flushing: Promise<{ done: number; left: number }> | null = null;
-
-  async function flushPass(): Promise<{ done: number; left: number }> {
+  async function sendLine(entry: PendingLine): Promise<void> {
     const { farm, backend } = ports();
-    let done = 0;
-    // Entries carry no id: the queue time and the row object identify them.
-    const same = (a: PendingLine, b: PendingLine) => a.at === b.at && JSON.stringify(a.row) === JSON.stringify(b.row);
-    const change = (target: PendingLine, next: PendingLine | null) => {
-      const list = readPending();
-      const i = list.findIndex((x) => same(x, target));
-      if (i < 0) return;
-      if (next) list[i] = next;
-      else list.splice(i, 1);
-      writePending(list);
-    };
-    for (const entry of readPending()) {
-      let row = entry.row;
-      if (!row.farm_id) {
-        let farmId = 0;
-        try {
-          farmId = Number(await farm.farmId()) || 0;
-        } catch {
-          farmId = 0;
-        }
-        if (!farmId) break;
-        row = { ...row, farm_id: farmId };
-      }
+    let row = entry.row;
+    if (!row.farm_id) {
+      let farmId = 0;
       try {
-        if (!(entry.maybeSent && row.created_at && (await hasLine({ treeCode: row.tree_code, kind: row.kind, note: row.note, createdAt: row.created_at })))) {
-          await backend.rest('/v1/tree_logs', { method: 'POST', body: [row], timeout: 15000 });
-        }
-        change(entry, null);
-        done++;
+        farmId = Number(await farm.farmId()) || 0;
       } catch (e) {
-        const stop = needsNetOrLogin(e);
-        if (stop === 'net') change(entry, { ...entry, maybeSent: true });
-        if (stop) break;
-        const tries = (Number(entry.tries) || 0) + 1;
-        if (tries >= PENDING_MAX_TRIES) {
-          change(entry, null);
-          continue;
-        }
-        change(entry, { ...entry, tries });
-        break;
+        if (stopsThePass(classifyFailure(e))) throw e;
       }
+      // Without a farm no line can be written: wait without a try.
+      if (!farmId) throw failure('读不到农场，先回首页刷新一次', { hard: true });
+      row = { ...row, farm_id: farmId };
     }
-    return { done, left: readPending().length };
+    try {
+      if (!(entry.maybeSent && row.created_at && (await hasLine({ treeCode: row.tree_code, kind: row.kind, note: row.note, createdAt: row.created_at })))) {
+        await backend.rest('/v1/tree_logs', { method: 'POST', body: [row], timeout: 15000 });
+      }
+    } catch (e) {
+      if (classifyFailure(e) === 'network') queue.patch(entry.qid, { maybeSent: true });
+      throw e;
+    }
   }
 
-  function flushTicketLogs(): Promise<{ done: number; left: number }> {
-    if (ports().demo.isDemo() || !readPending().length) return Promise.resolve({ done: 0, left: 0 });
-    if (flushing) return flushing;
-    flushing = flushPass()
-      .catch(() => ({ done: 0, left: readPending().length }))
-      .finally(() => {
-        flushing = null;
-      });
-    return flushing;
+  function flushTicketLogs(): Promise<FlushResult> {
+    if (ports().demo.isDemo() || !queue.count()) return Promise.resolve({ done: 0, left: 0 });
+    return queue.flush();
   }
 
   return {
@@ -302,8 +241,11 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     bachSentence,
     logTicket,
     flushTicketLogs,
-    pendingLines: readPending,
-  };
+    pendingLines: queue.entries,
+    givenUp: queue.givenUp,
+    retryGivenUp: queue.retryGivenUp,
+    deleteGivenUp: queue.deleteGivenUp,
+  } satisfies GivenUpAccess<PendingLine> & Record<string, unknown>;
 }
 
 export type TreeLogsService = ReturnType<typeof createTreeLogs>;
