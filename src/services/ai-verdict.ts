@@ -129,7 +129,8 @@ export function parseVerdict(input: unknown): Verdict {
     return { ok: true, stage, days: null, confidence: null, uncertain: true, reasons: [], raw };
   }
   const stage = obj.stage;
-  if (stage !== STAGE_FLUSH && stage !== STAGE_MATURE) return noStage(raw);
+  // A parsed answer keeps no raw text, whatever its stage.
+  if (stage !== STAGE_FLUSH && stage !== STAGE_MATURE) return noStage('');
   return {
     ok: true,
     stage,
