@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
-import { createTestPlatform, FakeClock, FakeNetwork, flushMicrotasks, ScriptedDownloader, ScriptedHttp, type DownloadAnswer } from '@/platform/testing';
+import { createTestPlatform, FakeClock, FakeNetwork, flushMicrotasks, MemoryStorage, ScriptedDownloader, ScriptedHttp, type DownloadAnswer } from '@/platform/testing';
 import type { HttpAnswer } from '@/platform/testing/scripted-http';
 import { AI_QUEUE_KEY } from '@/core/storage-keys';
 import { createAiJudge, type AiEntry, type LedgerPort } from './ai-judge';
@@ -151,6 +151,13 @@ describe('the queue', () => {
     expect(s.judge.enqueue({ obsId: 7, photoLocal: '_doc/7.jpg' })?.qid).toBe(s.queue()[6].qid);
     s.ports.demoOn.on = true;
     expect(s.judge.enqueue({ obsId: 99, photoLocal: 'x' })).toBeNull();
+  });
+
+  it("a failed queue write journals the storage's own message and refuses the entry", () => {
+    const s = setup();
+    (platform().storage as MemoryStorage).failWrites = true;
+    expect(() => s.judge.enqueue(s.item('A-1'))).toThrow(expect.objectContaining({ code: 'queue.writeFailed', textKey: 'err.queueWrite' }));
+    expect(s.ports.data.lines).toEqual(['err 队列存盘失败（长度 1）：setStorage:fail quota exceeded']);
   });
 
   it('one kick at a time: a flush runs 1200 ms after the first enqueue', async () => {

@@ -7,6 +7,10 @@ import { createObsPipeline, type JudgePort, type ObsEntry } from './obs-pipeline
 import { CopyImages, MemoryFiles, fakePorts, type FakePortsOptions } from './obs-testing';
 import { failure } from './obs-ports';
 import { QueueError } from '@/core/stored-queue';
+import { MessageCatalogue } from '@/i18n/catalogue';
+import { AI_QUEUE_TEXTS } from './ai-queue';
+import { TREELOG_QUEUE_TEXTS } from './tree-logs-queue';
+import { OBS_QUEUE_TEXTS } from './obs-queue';
 import type { Verdict } from './ai-verdict';
 
 const DAY = 86400000;
@@ -544,4 +548,15 @@ describe('writes of one tree', () => {
     await flushMicrotasks(10);
     expect(cleans).toEqual([101, 101, 102, 103]);
   });
+});
+
+it.each([
+  ['photos', OBS_QUEUE_TEXTS],
+  ['judgements', AI_QUEUE_TEXTS],
+  ['ledger lines', TREELOG_QUEUE_TEXTS],
+])('the refusals of the %s queue are in every language, the limit as a placeholder', (_n, texts) => {
+  for (const table of Object.values(MessageCatalogue)) {
+    expect(table[texts.full]).toContain('{n}');
+    expect(table[texts.writeFailed]).toContain('{why}');
+  }
 });
