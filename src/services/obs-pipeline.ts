@@ -15,7 +15,6 @@ import {
   isRecord,
   lazyPorts,
   messageOf,
-  needsNetOrLogin,
   localDate,
   withTimeout,
   type Ports,
@@ -187,8 +186,8 @@ export function createObsPipeline(
       }
       return { row: { id: null, tree_code: code }, storedId };
     } catch (e) {
-      // Without the network the row may well be there and waiting for its judgement: keep the entry.
-      if (needsNetOrLogin(e)) throw e;
+      // Without an answer the row may well be there and waiting for its judgement: keep the entry.
+      if (stopsThePass(classifyFailure(e))) throw e;
       return { row: null, storedId: null };
     }
   }

@@ -157,17 +157,6 @@ export function messageOf(e: unknown): string {
   return typeof e === 'string' ? e : String(e ?? '');
 }
 
-export function markOf(e: unknown, mark: keyof Marked): boolean {
-  return !!(e && typeof e === 'object' && (e as Record<string, unknown>)[mark]);
-}
-
-/** A failure that needs the network or a new sign-in: never counts as a try. */
-export function needsNetOrLogin(e: unknown): 'net' | 'login' | null {
-  if (markOf(e, 'isNetwork')) return 'net';
-  if (markOf(e, 'needLogin') || markOf(e, 'isAuth')) return 'login';
-  return null;
-}
-
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -3,7 +3,7 @@
 // lines under "treelog.pending.v1" (tree-logs-queue).
 import { classifyFailure, stopsThePass, type FlushResult, type GivenUpAccess } from '@/core/stored-queue';
 import { fetchTrees } from './trees/tree-queries';
-import { defaultPorts, failure, isRecord, lazyPorts, localDate, messageOf, needsNetOrLogin, type Ports } from './obs-ports';
+import { defaultPorts, failure, isRecord, lazyPorts, localDate, messageOf, type Ports } from './obs-ports';
 import { createTreeLogQueue, type PendingLine, type TreeLogRow } from './tree-logs-queue';
 
 export { PENDING_MAX, PENDING_MAX_TRIES, TREELOG_QUEUE_TEXTS, type PendingLine, type TreeLogRow } from './tree-logs-queue';
@@ -60,7 +60,7 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     try {
       farmId = Number(await farm.farmId()) || 0;
     } catch (e) {
-      if (needsNetOrLogin(e)) throw e;
+      if (stopsThePass(classifyFailure(e))) throw e;
     }
     if (!farmId) throw failure('读不到农场，先回首页刷新一次');
     const trees = (Array.isArray(entry.trees) ? entry.trees : []).filter((t) => t && textOf(t.code).trim() !== '');
@@ -188,7 +188,7 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     try {
       await backend.rest('/v1/tree_logs', { method: 'POST', body: [row], timeout: 15000 });
     } catch (e) {
-      queueLine(row, needsNetOrLogin(e) === 'net');
+      queueLine(row, classifyFailure(e) === 'network');
       return { queued: true, reason: messageOf(e) || '写台账失败' };
     }
     backend
