@@ -1,10 +1,9 @@
 // Tree photos on their way to the backend: made safe on the phone, queued
 // (obs-queue, on the stored-queue module), uploaded, inserted as `tree_obs`
 // rows and handed to the judgement.
-import { OBS_CLEANUP_KEY } from '@/core/storage-keys';
 import { classifyFailure, isQueueError, newQid, stopsThePass, type FlushResult, type GivenUpAccess, type SendOutcome } from '@/core/stored-queue';
 import { codeOf, createObsQueue, PART_WHOLE, QUEUE_MAX, type ObsEntry, type ObsPassContext } from './obs-queue';
-import { createWriteOrder, type Release } from './write-order';
+import { createSameDayCleanups, idOf } from './obs-cleanups';
 import { createImageIO, type ImageIOService } from './image-io';
 import { AiJudge, type AiItem } from './ai-judge';
 import type { Verdict } from './ai-verdict';
@@ -15,7 +14,6 @@ import {
   isRecord,
   lazyPorts,
   messageOf,
-  localDate,
   withTimeout,
   type Ports,
 } from './obs-ports';
@@ -24,11 +22,6 @@ export { CLAIM_MS, MAX_TRIES, OBS_QUEUE_TEXTS, PART_WHOLE, PASS_STALE_MS, QUEUE_
 export type { FlushResult } from '@/core/stored-queue';
 
 export const SAVE_WAIT_MS = 8000;
-
-interface DueCleanup {
-  code: string;
-  keepId: number;
-}
 
 export interface SaveOpts {
   plotId?: number | null;
@@ -75,10 +68,6 @@ function firstRow(v: unknown): Record<string, unknown> | null {
   return isRecord(v) ? v : null;
 }
 
-function idOf(v: unknown): number | null {
-  const n = Number(v);
-  return v !== null && v !== undefined && v !== '' && Number.isFinite(n) && n !== 0 ? n : null;
-}
 
 export function createObsPipeline(
   ports: () => Ports = lazyPorts(() => defaultPorts()),
@@ -93,30 +82,7 @@ export function createObsPipeline(
   // Queue ids replaced by a same-day re-shot while a pass may hold them: never written after the newer one.
   const superseded = new Set<number>();
 
-  // Writes of one tree run one after another: a re-shot's clean-up must see
-  // the older row, and an older clean-up must never land after a newer row.
-  const order = createWriteOrder();
-  const afterSameTree = <T>(code: string, work: (release: Release) => Promise<T>) => order.inTurn(code.trim().toUpperCase(), work);
-  // Clean-ups not known to have reached the backend, one per tree and day: the
-  // newest row's. An older row's clean-up run after a newer row exists would
-  // delete the newer one, so a newer insert takes its place. Stored, so a
-  // restart still runs them.
-  function dueCleanups(): Record<string, DueCleanup> {
-    const v = ports().kv.get(OBS_CLEANUP_KEY);
-    const out: Record<string, DueCleanup> = {};
-    if (!isRecord(v)) return out;
-    for (const [k, d] of Object.entries(v)) {
-      if (isRecord(d) && typeof d.code === 'string' && d.code && idOf(d.keepId)) out[k] = { code: d.code, keepId: Number(d.keepId) };
-    }
-    return out;
-  }
-  function setDue(key: string, due: DueCleanup | null): void {
-    const all = dueCleanups();
-    if (due) all[key] = due;
-    else delete all[key];
-    ports().kv.set(OBS_CLEANUP_KEY, all);
-  }
-  const dayKey = (entry: ObsEntry) => `${entry.treeCode.trim().toUpperCase()}|${localDate(typeof entry.at === 'number' && entry.at > 0 ? entry.at : now())}`;
+  const { afterSameTree, cleanUpAfter, retryCleanups } = createSameDayCleanups(ports);
 
   // ------------------------------------------------------------ photo files
 
@@ -189,43 +155,6 @@ export function createObsPipeline(
       // Without an answer the row may well be there and waiting for its judgement: keep the entry.
       if (stopsThePass(classifyFailure(e))) throw e;
       return { row: null, storedId: null };
-    }
-  }
-
-  function cleanUp(key: string, due: DueCleanup): Promise<void> {
-    const { backend, data } = ports();
-    const settle = () => {
-      if (dueCleanups()[key]?.keepId === due.keepId) setDue(key, null);
-    };
-    return backend
-      .rpc('drop_day_obs', { p_tree_code: due.code, p_part: PART_WHOLE, p_keep_id: due.keepId })
-      .then((ans) => {
-        settle();
-        const n = Number(isRecord(ans) ? ans.removed : Array.isArray(ans) && isRecord(ans[0]) ? ans[0].removed : 0);
-        if (n > 0) data.event(`同树重拍，冲掉云端旧记录 ${due.code} ×${n}`);
-      })
-      .catch((e) => {
-        data.err(`冲掉旧记录失败 ${due.code}：${messageOf(e)}`);
-        // A kept row that is gone needs no clean-up; anything else is tried again.
-        if ((e as { status?: unknown })?.status === 404) settle();
-      });
-  }
-
-  /** The clean-up after a row of this entry was stored with `keepId`; replaces an older one still due. */
-  function cleanUpAfter(entry: ObsEntry, keepId: number): Promise<void> {
-    const key = dayKey(entry);
-    const due = { code: entry.treeCode, keepId };
-    setDue(key, due);
-    return cleanUp(key, due);
-  }
-
-  async function retryCleanups(): Promise<void> {
-    for (const [key, { code }] of Object.entries(dueCleanups())) {
-      await afterSameTree(code, async (release) => {
-        // Read again in turn: a newer row of the tree may have taken its place meanwhile.
-        const due = dueCleanups()[key];
-        if (due) release(cleanUp(key, due));
-      });
     }
   }
 
