@@ -4,8 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-echo "== type check"
-npx vue-tsc --noEmit -p tsconfig.json
+echo "== type check: the app (browser, no Node), the server (Node, no browser), the tests"
+npm run --silent typecheck
 
 echo "== unit and server tests (embedded PostgreSQL)"
 npx vitest run & wait $!

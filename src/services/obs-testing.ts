@@ -2,6 +2,7 @@
 // store that counts reads, image tools that copy instead of encoding, and a
 // port record made of fakes.
 import type { FileStore, ImageTools, Platform } from '@/platform';
+import { bytesToBase64 } from '@/platform/base64';
 import type { BackendPort, DataJournal, FarmPort, LocJournal, Ports, Settings } from './obs-ports';
 
 export class MemoryFiles implements FileStore {
@@ -46,7 +47,7 @@ export class MemoryFiles implements FileStore {
   }
   async readBase64(path: string) {
     this.count(path);
-    return Buffer.from(this.get(path)).toString('base64');
+    return bytesToBase64(this.get(path));
   }
   async writeBytes(path: string, bytes: Uint8Array) {
     this.files.set(path, bytes);
