@@ -1,6 +1,7 @@
 // The error object of backend calls and the mapping of the backend's words to
 // short Chinese messages a field worker can act on.
 import type { BackendError } from './types';
+import { finite, isRecord, stringOr } from '@/core/guards';
 
 /** Tried in order; the first pattern found anywhere in the raw text gives the message. */
 export const MESSAGE_RULES: ReadonlyArray<readonly [RegExp, string]> = [
@@ -23,21 +24,11 @@ export function mapMessage(raw: string): string {
   return raw;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 /** The backend's own words: the first non-empty of the usual error fields. */
 export function rawTextOf(payload: Record<string, unknown>, status: number): string {
   const cause = isRecord(payload.cause) ? payload.cause : {};
   for (const v of [payload.error_description, payload.message, payload.error, cause.error_description]) {
-    const t = textOf(v);
+    const t = finite(v) ? String(v) : stringOr(v);
     if (t !== '') return t;
   }
   return 'HTTP ' + status;

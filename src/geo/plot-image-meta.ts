@@ -1,6 +1,6 @@
 // A plot's calibration and picture fields for the mini-map, from memory, the
 // phone's plot cache or the server.
-import { isRecord } from '@/core/kv';
+import { finite, isRecord } from '@/core/guards';
 import { PlotCache, type PlotCacheApi } from '@/services/trees/plot-cache';
 import { lazyBackend, type BackendReads } from './backend-port';
 
@@ -9,7 +9,7 @@ const GET_TIMEOUT = 15000;
 
 export type PlotRecord = Record<string, unknown>;
 
-const positive = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
+const positive = (v: unknown) => finite(v) && v > 0;
 
 function plotNum(plotId: unknown): number {
   const n = typeof plotId === 'string' && plotId.trim() !== '' ? Number(plotId) : plotId;

@@ -163,9 +163,7 @@ export function needsNetOrLogin(e: unknown): 'net' | 'login' | null {
   return null;
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord } from '@/core/guards';
 
 /** Minus the time in seconds minus 0..99, chosen not to clash with the ids already taken. */
 export function newQid(nowMs: number, random: () => number, taken: ReadonlySet<number>): number {

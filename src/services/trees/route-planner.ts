@@ -1,7 +1,8 @@
 // Walking route through one zone: trees in natural code order cut into rows at
 // unusually long steps, rows ordered into the shortest of two walks from the
 // walker, plus the per-day memory of shot trees and the walking direction.
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { finite, isRecord } from '@/core/guards';
 import { familyKey, ROUTE_DONE_PREFIX, ROUTE_LAST_PREFIX, ROUTE_SEQ_PREFIX } from '@/core/storage-keys';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { codeCmp } from './tree-codes';
@@ -21,8 +22,6 @@ const SEQ_MAX = 12;
 const ROW_FLOOR_M = 10;
 const ROW_FACTOR = 2.5;
 const REVERSE_GAIN_M = 3;
-
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Any value as a tree code. */
 export function codeOf(x: unknown): string {
