@@ -8,7 +8,8 @@ import { createDemoMode, OnceGuard } from '@/core/stores';
 import { SessionPurge } from '@/core/purge';
 import { MYNAME_KEY, MYNAME_PENDING_KEY, TK_FARM_KEY, TK_MYNAME_KEY } from '@/core/storage-keys';
 import { BackendClient } from './client';
-import { appError } from './errors';
+import { messageOf } from '@/core/err-text';
+import { appError, rawOrMessage } from './errors';
 import type { BackendClientApi, FarmRow } from './types';
 
 export const IN = 'in';
@@ -47,10 +48,8 @@ function firstRecord(v: unknown): Record<string, unknown> | null {
   return isRecord(v) ? v : null;
 }
 
-function errText(e: unknown): string {
-  const err = e as { message?: unknown; rawMessage?: unknown } | null;
-  return asText(err?.message) || asText(err?.rawMessage);
-}
+/** The mapped message, else the backend's words. */
+const failureWords = (e: unknown) => messageOf(e) || rawOrMessage(e);
 
 function normalizeCode(code: unknown): string {
   return asText(code).trim().toUpperCase();
@@ -77,7 +76,7 @@ export function createMembershipStatus(deps: FarmContextDeps = {}) {
     try {
       rows = await client.rest('/v1/farms?select=id,name,code', { timeout: 6000 });
     } catch (e) {
-      return { state: UNKNOWN, farm: null, role: '', err: errText(e) };
+      return { state: UNKNOWN, farm: null, role: '', err: failureWords(e) };
     }
     if (!Array.isArray(rows)) return { state: UNKNOWN, farm: null, role: '', err: '服务端返回格式不对' };
     const first = rows.find(isRecord);
@@ -145,7 +144,7 @@ export function createMembershipStatus(deps: FarmContextDeps = {}) {
         if (!a || !asText(a.name)) return { ok: false, reason: 'notfound' };
         return { ok: true, farm: { name: asText(a.name), owner: asText(a.owner_name), plots: num(a.plots), trees: num(a.trees) } };
       } catch (e) {
-        return { ok: false, reason: 'error', err: errText(e) };
+        return { ok: false, reason: 'error', err: failureWords(e) };
       }
     },
 

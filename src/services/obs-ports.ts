@@ -147,10 +147,7 @@ export function failure(message: string, marks: Partial<Marked> = {}): Marked {
   return Object.assign(new Error(message), { rawMessage: '', payload: {} }, marks) as Marked;
 }
 
-export function messageOf(e: unknown): string {
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as Error).message;
-  return typeof e === 'string' ? e : String(e ?? '');
-}
+export { messageOf } from '@/core/err-text';
 
 export function markOf(e: unknown, mark: keyof Marked): boolean {
   return !!(e && typeof e === 'object' && (e as Record<string, unknown>)[mark]);
@@ -172,41 +169,5 @@ export function newQid(nowMs: number, random: () => number, taken: ReadonlySet<n
   return q;
 }
 
-/** Waits for a promise at most ms on the platform's timers; null on time-out. */
-export function withTimeout<T>(p: () => Platform, work: Promise<T>, ms: number): Promise<{ value: T } | null> {
-  return new Promise((resolve, reject) => {
-    const timers = p().timers;
-    const h = timers.setTimeout(() => resolve(null), ms);
-    work.then(
-      (value) => {
-        timers.clearTimeout(h);
-        resolve({ value });
-      },
-      (e) => {
-        timers.clearTimeout(h);
-        reject(e);
-      },
-    );
-  });
-}
-
-/** Local calendar date "YYYY-MM-DD". */
-export function localDate(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-/** Local midnight of the day of ms. */
-export function startOfLocalDay(ms: number): number {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
-/** Local date-time text for journal lines. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${localDate(ms)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
+export { withTimeout } from '@/core/with-timeout';
+export { localDate, localDateTime, startOfLocalDay } from '@/core/time-text';

@@ -9,6 +9,7 @@ import { rawOrMessage } from '@/backend/errors';
 import type { BackendClientApi, SessionCheck } from '@/backend/types';
 import { DemoMode } from '@/core/stores';
 import { SessionPurge } from '@/core/purge';
+import { withTimeout } from '@/core/with-timeout';
 import { tt, LANG_CHANGE_EVENT } from '@/i18n/localizer';
 import { VERSION_TEXT } from '@/app/constants';
 
@@ -77,19 +78,10 @@ export function createLoginPage(deps: LoginDeps = {}): LoginPage {
 
   /** pingSession against a timer; no answer (or a failure) in time counts as passed. */
   function pingWithin(ms: number): Promise<SessionCheck | null> {
-    return new Promise((resolve) => {
-      const timer = p().timers.setTimeout(() => resolve(null), ms);
-      client.pingSession().then(
-        (r) => {
-          p().timers.clearTimeout(timer);
-          resolve(r);
-        },
-        () => {
-          p().timers.clearTimeout(timer);
-          resolve(null);
-        },
-      );
-    });
+    return withTimeout(p, client.pingSession(), ms).then(
+      (answer) => answer?.value ?? null,
+      () => null,
+    );
   }
 
   async function land(fast: boolean): Promise<void> {

@@ -6,6 +6,7 @@ import { finite, isRecord } from '@/core/guards';
 import { familyKey, ROUTE_DONE_PREFIX, ROUTE_LAST_PREFIX, ROUTE_SEQ_PREFIX } from '@/core/storage-keys';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { codeCmp } from './tree-codes';
+import { localDate } from '@/core/time-text';
 
 export interface RouteEntry { code: string; id: unknown }
 export interface Plan {
@@ -183,12 +184,6 @@ export function nextAfter<T>(order: readonly T[] | null | undefined, done: DoneS
   return null;
 }
 
-function dayText(ms: number): string {
-  const t = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
-}
-
 function plotNum(plotId: unknown): number {
   const n = typeof plotId === 'string' && plotId.trim() !== '' ? Number(plotId) : plotId;
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
@@ -197,7 +192,7 @@ function plotNum(plotId: unknown): number {
 export function createRoutePlanner(p: () => Platform = defaultPlatform) {
   const kv = createKv(p);
   const now = () => { try { return p().clock.now(); } catch { return 0; } };
-  const today = () => dayText(now());
+  const today = () => localDate(now());
   const doneKey = (plotId: unknown, zone: unknown) => familyKey(ROUTE_DONE_PREFIX, plotNum(plotId), codeOf(zone));
   const seqKey = (plotId: unknown) => familyKey(ROUTE_SEQ_PREFIX, plotNum(plotId));
   const lastKey = (plotId: unknown) => familyKey(ROUTE_LAST_PREFIX, plotNum(plotId));
