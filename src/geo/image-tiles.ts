@@ -4,7 +4,7 @@
 import { createKv } from '@/core/kv';
 import { familyKey, TILES_SIG_PREFIX } from '@/core/storage-keys';
 import { platform as defaultPlatform, type Context2D, type Platform, type TimerHandle } from '@/platform';
-import { lazyBackend, type BackendReads } from './backend-port';
+import { lazyBackendReads, type BackendReads } from '@/backend/port';
 import { canvasDecoder, type Decoder } from './tile-images';
 import { messageOf } from '@/core/err-text';
 import { ancestorOf, levelsOf, pickLevel, plan, rectOf, sigOf, type Level, type TileRef, type View } from './tile-planner';
@@ -25,7 +25,7 @@ export interface ImageTilesDeps {
 
 export function createImageTiles(deps: ImageTilesDeps = {}) {
   const p = deps.platform ?? defaultPlatform;
-  const backend = deps.backend ?? lazyBackend();
+  const backend = deps.backend ?? lazyBackendReads();
   const decode = deps.decode ?? canvasDecoder(p);
   const kv = createKv(p);
 

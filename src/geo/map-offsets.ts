@@ -5,7 +5,7 @@ import { isRecord, stringOr } from '@/core/guards';
 import { MAPOFF_KEY, MAPOFF_OLD_KEY } from '@/core/storage-keys';
 import { tt } from '@/i18n/localizer';
 import { platform as defaultPlatform, type Platform } from '@/platform';
-import { lazyBackend, type BackendReads } from './backend-port';
+import { lazyBackendReads, type BackendReads } from '@/backend/port';
 import { applyOffset, round1, type Offset } from './offset-math';
 
 export interface OffsetInfo extends Offset { by: string; at: string; dirty: boolean }
@@ -46,7 +46,7 @@ function plotKey(plotId: unknown): string | null {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? 'p' + n : null;
 }
 
-export function createMapOffsets(p: () => Platform = defaultPlatform, backend: BackendReads = lazyBackend()) {
+export function createMapOffsets(p: () => Platform = defaultPlatform, backend: BackendReads = lazyBackendReads()) {
   const kv = createKv(p);
   const all = (key: string): Record<string, unknown> => {
     const r = kv.get(key);

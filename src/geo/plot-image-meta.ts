@@ -2,7 +2,7 @@
 // phone's plot cache or the server.
 import { finite, isRecord } from '@/core/guards';
 import { PlotCache, type PlotCacheApi } from '@/services/trees/plot-cache';
-import { lazyBackend, type BackendReads } from './backend-port';
+import { lazyBackendReads, type BackendReads } from '@/backend/port';
 
 const SELECT = 'id,name,img_width,img_height,coord_type,calib_model,corner_a,corner_b,corner_c,corner_d,corner_e,corner_f,image_path,image_map_path,farm_id';
 const GET_TIMEOUT = 15000;
@@ -16,7 +16,7 @@ function plotNum(plotId: unknown): number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
 }
 
-export function createPlotImageMeta(backend: BackendReads = lazyBackend(), cache: PlotCacheApi = PlotCache) {
+export function createPlotImageMeta(backend: BackendReads = lazyBackendReads(), cache: PlotCacheApi = PlotCache) {
   const mem = new Map<number, PlotRecord>();
   const api = {
     cached(plotId: unknown): PlotRecord | null {

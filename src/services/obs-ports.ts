@@ -8,26 +8,10 @@ import { DemoMode, LocalCache } from '@/core/stores';
 import { tt } from '@/i18n/localizer';
 import * as config from '@/backend/config';
 import { BackendClient } from '@/backend/client';
-import type { BackendClientApi } from '@/backend/types';
+import { backendPortOf, type BackendPort } from '@/backend/port';
 import { TicketKit } from '@/backend/farm-context';
 
-export interface CallOpts {
-  method?: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
-  body?: unknown;
-  headers?: Record<string, string>;
-  timeout?: number;
-}
-
-/** What the services use of BackendClient. */
-export interface BackendPort {
-  rest(path: string, opts?: CallOpts): Promise<unknown>;
-  rpc(name: string, args?: Record<string, unknown>, opts?: { timeout?: number }): Promise<unknown>;
-  ensureToken(force: boolean): Promise<string>;
-  /** True while a session is stored, even when its refresh failed for now. */
-  hasSession(): boolean;
-  markExpired(): void;
-  myUid(): Promise<string>;
-}
+export type { BackendPort } from '@/backend/port';
 
 /** The farm context: `farmId` may fail (network), `myName` never does. */
 export interface FarmPort {
@@ -92,17 +76,7 @@ export function defaultSettings(): Settings {
   };
 }
 
-/** The part of a backend client the services use. */
-export function backendPortOf(client: BackendClientApi): BackendPort {
-  return {
-    rest: (path, opts) => client.rest(path, opts),
-    rpc: (name, args, opts) => client.rpc(name, args, opts),
-    ensureToken: (force) => client.ensureToken(force),
-    hasSession: () => client.getSession() !== null,
-    markExpired: () => client.markExpired(),
-    myUid: () => client.myUid(),
-  };
-}
+export { backendPortOf } from '@/backend/port';
 
 /** The real objects, read at call time (never at import). */
 export function defaultPorts(p: () => Platform = defaultPlatform): Ports {

@@ -160,6 +160,7 @@ export function fakePorts(p: () => Platform, o: FakePortsOptions = {}): Ports & 
     backend: {
       rest: async () => [],
       rpc: async () => ({}),
+      signUrls: async (paths: string[]) => paths.map((x) => 'https://signed.test/' + x),
       ensureToken: async () => 'tok',
       hasSession: () => true,
       markExpired: () => undefined,

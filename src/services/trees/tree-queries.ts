@@ -3,7 +3,7 @@
 import { createKv } from '@/core/kv';
 import { finite, isRecord } from '@/core/guards';
 import { familyKey, OBSTREES_PREFIX } from '@/core/storage-keys';
-import { lazyBackend, type BackendReads } from '@/geo/backend-port';
+import { lazyBackendReads, type BackendReads } from '@/backend/port';
 import { haversine } from '@/geo/plot-geometry';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { zoneLike } from './tree-codes';
@@ -70,7 +70,7 @@ function plotNumber(plotId: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
-export function createTreeQueries(p: () => Platform = defaultPlatform, backend: BackendReads = lazyBackend()) {
+export function createTreeQueries(p: () => Platform = defaultPlatform, backend: BackendReads = lazyBackendReads()) {
   const kv = createKv(p);
   const now = () => { try { return p().clock.now(); } catch { return 0; } };
   return {
