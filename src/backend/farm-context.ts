@@ -168,7 +168,12 @@ export function createMembershipStatus(deps: FarmContextDeps = {}) {
   };
 }
 
-export function createTicketKitContext(deps: FarmContextDeps = {}) {
+/**
+ * Who the user is in their farm, as every writer of rows stamps it: the farm
+ * id and the display name. The storage keys keep their first names
+ * ("tk.farm.v1", "tk.myname.v1", "myname.v1", "myname.pending.v1").
+ */
+export function createFarmIdentity(deps: FarmContextDeps = {}) {
   const client = deps.client ?? BackendClient;
   const kv = createKv(deps.platform ?? defaultPlatform);
   let farm = 0;
@@ -328,11 +333,11 @@ export function createRoleCache(deps: FarmContextDeps = {}) {
 }
 
 export const MembershipStatus = createMembershipStatus();
-export const TicketKit = createTicketKitContext();
+export const FarmIdentity = createFarmIdentity();
 export const RoleCache = createRoleCache();
 
 SessionPurge.attachFarmContext({
   clearMembership: () => MembershipStatus.clear(),
-  resetTicketKit: () => TicketKit.resetCache(),
+  resetFarmIdentity: () => FarmIdentity.resetCache(),
   resetRoles: () => RoleCache.resetCache(),
 });

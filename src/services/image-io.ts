@@ -1,6 +1,6 @@
 // Picking one image from the camera or the album, and uploading a local image
 // file to the object store. Used by the photo pipeline, work orders and plots.
-import { defaultPorts, failure, lazyPorts, messageOf, type Ports } from './obs-ports';
+import { defaultPorts, failure, lazyPorts, messageOf, type Ports } from './service-ports';
 
 type Source = 'camera' | 'album';
 

@@ -3,7 +3,7 @@
 // port record made of fakes.
 import type { FileStore, ImageTools, Platform } from '@/platform';
 import { bytesToBase64 } from '@/platform/base64';
-import type { BackendPort, DataJournal, FarmPort, LocJournal, Ports, Settings } from './obs-ports';
+import type { BackendPort, DataJournal, FarmPort, LocJournal, Ports, Settings } from './service-ports';
 
 export class MemoryFiles implements FileStore {
   readonly docRoot = '_doc';

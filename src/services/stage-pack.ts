@@ -2,7 +2,7 @@
 // cached for ten minutes so the trees panel opens at once and survives a
 // missing network with the last pack it saw.
 import { isRecord } from '@/core/guards';
-import { defaultPorts, lazyPorts, type Ports } from './obs-ports';
+import { defaultPorts, lazyPorts, type Ports } from './service-ports';
 
 export const PER = 10;
 export const PACK_FRESH_MS = 600000;

@@ -1,0 +1,148 @@
+// The small surfaces the services use of the rest of the app (platform,
+// storage, backend, farm identity, journals, texts, settings). Each service
+// takes them as one record so a test can hand in fakes; the defaults are the
+// app's real single objects.
+import { platform as defaultPlatform, type Platform } from '@/platform';
+import { createKv } from '@/core/kv';
+import { DataLog, LocLog } from '@/core/journals';
+import { DemoMode, LocalCache } from '@/core/stores';
+import { tt } from '@/i18n/localizer';
+import * as config from '@/backend/config';
+import { BackendClient } from '@/backend/client';
+import { backendPortOf, type BackendPort } from '@/backend/port';
+import { FarmIdentity } from '@/backend/farm-context';
+
+export type { BackendPort } from '@/backend/port';
+
+/** The farm context: `farmId` may fail (network), `myName` never does. */
+export interface FarmPort {
+  farmId(): Promise<number>;
+  myName(): Promise<string>;
+}
+
+export interface LocJournal {
+  event(text: string): void;
+  err(text: string): void;
+}
+
+export interface DataJournal {
+  ok(text: string): void;
+  event(text: string): void;
+  err(text: string): void;
+}
+
+export interface KvPort {
+  get(key: string): unknown;
+  set(key: string, value: unknown): boolean;
+}
+
+export interface CachePort {
+  value<T = unknown>(name: string): T | null;
+  write(name: string, value: unknown): boolean;
+  age(name: string): number;
+}
+
+/** Addresses and keys of the build. */
+export interface Settings {
+  storageBase: string;
+  publishableKey: string;
+  appOrigin: string;
+  llmUrl: string;
+  llmKey: string;
+  llmModel: string;
+}
+
+export interface Ports {
+  platform: () => Platform;
+  kv: KvPort;
+  backend: BackendPort;
+  farm: FarmPort;
+  demo: { isDemo(): boolean };
+  loc: LocJournal;
+  data: DataJournal;
+  cache: CachePort;
+  text: (key: string, params?: Record<string, string | number>) => string;
+  settings: Settings;
+  random: () => number;
+}
+
+export function defaultSettings(): Settings {
+  return {
+    storageBase: config.STORAGE_BASE,
+    publishableKey: config.PUBLISHABLE_KEY,
+    appOrigin: config.APP_ORIGIN,
+    llmUrl: config.LLM_GATEWAY_URL,
+    llmKey: config.LLM_API_KEY,
+    llmModel: config.LLM_MODEL,
+  };
+}
+
+export { backendPortOf } from '@/backend/port';
+
+/** The real objects, read at call time (never at import). */
+export function defaultPorts(p: () => Platform = defaultPlatform): Ports {
+  return {
+    platform: p,
+    kv: createKv(p),
+    backend: backendPortOf(BackendClient),
+    farm: FarmIdentity,
+    demo: DemoMode,
+    loc: LocLog,
+    data: DataLog,
+    cache: LocalCache,
+    text: tt,
+    settings: defaultSettings(),
+    random: Math.random,
+  };
+}
+
+/** A port record built lazily, so importing a service touches nothing. */
+export function lazyPorts(make: () => Ports): () => Ports {
+  let made: Ports | null = null;
+  return () => (made ??= make());
+}
+
+// ------------------------------------------------------------------ helpers
+
+export type Marked = Error & {
+  status?: number;
+  isNetwork?: boolean;
+  needLogin?: boolean;
+  isAuth?: boolean;
+  isRate?: boolean;
+  hard?: boolean;
+  rate?: boolean;
+  drop?: boolean;
+  payload?: Record<string, unknown>;
+  rawMessage?: string;
+};
+
+/** An error of this module's own making, with the marks the queues read. */
+export function failure(message: string, marks: Partial<Marked> = {}): Marked {
+  return Object.assign(new Error(message), { rawMessage: '', payload: {} }, marks) as Marked;
+}
+
+export { messageOf } from '@/core/err-text';
+
+export function markOf(e: unknown, mark: keyof Marked): boolean {
+  return !!(e && typeof e === 'object' && (e as Record<string, unknown>)[mark]);
+}
+
+/** A failure that needs the network or a new sign-in: never counts as a try. */
+export function needsNetOrLogin(e: unknown): 'net' | 'login' | null {
+  if (markOf(e, 'isNetwork')) return 'net';
+  if (markOf(e, 'needLogin') || markOf(e, 'isAuth')) return 'login';
+  return null;
+}
+
+export { isRecord } from '@/core/guards';
+
+/** Minus the time in seconds minus 0..99, chosen not to clash with the ids already taken. */
+export function newQid(nowMs: number, random: () => number, taken: ReadonlySet<number>): number {
+  let q = -Math.floor(nowMs / 1000) - Math.floor(random() * 100);
+  while (taken.has(q)) q -= 1;
+  return q;
+}
+
+export { withTimeout } from '@/core/with-timeout';
+export { localDate, localDateTime, startOfLocalDay } from '@/core/time-text';
