@@ -1,7 +1,7 @@
 // A plot's calibration and picture fields for the mini-map, from memory, the
 // phone's plot cache or the server.
 import { finite, isRecord } from '@/core/guards';
-import { PlotCache, type PlotCacheApi } from '@/services/trees/plot-cache';
+import { PlotCache, type PlotCacheApi } from './plot-cache';
 import { lazyBackendReads, type BackendReads } from '@/backend/port';
 
 const SELECT = 'id,name,img_width,img_height,coord_type,calib_model,corner_a,corner_b,corner_c,corner_d,corner_e,corner_f,image_path,image_map_path,farm_id';
