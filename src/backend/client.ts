@@ -6,6 +6,7 @@ import { createKv } from '@/core/kv';
 import { asText, isRecord } from '@/core/guards';
 import { DEMO_KEY } from '@/core/storage-keys';
 import { APP_ORIGIN, AUTH_BASE, ENDPOINT, PUBLISHABLE_KEY, REST_BASE, STORAGE_BASE } from './config';
+import { failure } from '@/core/failure';
 import { appError, heldBack, isPassingFailure, rawOrMessage, statusOf } from './errors';
 import { demoRpcName, demoWriteAnswer } from './demo';
 import { countFromAnswer, signedLinks } from './answers';
@@ -67,7 +68,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
       if (!token) {
         const failed = session.refreshFailure();
         const held = session.getSession() !== null;
-        if (session.wasLost() || (held && failed && !isPassingFailure(failed))) throw appError('登录状态已过期，请重新登录', { status: 401 });
+        if (session.wasLost() || (held && failed && !isPassingFailure(failed))) throw appError('err.sessionExpired', { status: 401 });
         if (held) throw heldBack(failed);
       }
       return send<T>(url, { ...opts, token: token || undefined });
@@ -115,7 +116,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
   }
 
   function refuseInDemo(): void {
-    if (isDemo()) throw appError('体验态不能改账号，请先登录', { status: 403 });
+    if (isDemo()) throw appError('err.demoAccount', { status: 403 });
   }
 
   async function apiGet<T>(path: string, opts: CallOptions = {}): Promise<T> {
@@ -131,7 +132,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
   function codeRequest(answer: unknown, identifier: string): CodeRequest {
     const a = isRecord(answer) ? answer : {};
     const id = asText(a.verification_id);
-    if (!id) throw appError('服务端未返回 verification_id');
+    if (!id) throw appError('err.noVerificationId');
     const secs = Number(a.expires_in);
     return {
       verificationId: id,
@@ -163,7 +164,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
       throw withPrefix('verify: ', e);
     }
     const vt = asText(isRecord(verified) ? verified.verification_token : '');
-    if (!vt) throw appError('验码没拿到 token（服务端异常）');
+    if (!vt) throw appError('err.noVerifyToken');
     const signIn = () => send(AUTH_BASE + '/signin', { method: 'POST', body: { username: args.identifier, verification_token: vt } });
     let created = false;
     let answer: unknown;
@@ -198,7 +199,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
 
   async function loginWithRefresh(refreshToken: string): Promise<SessionRecord> {
     const rt = asText(refreshToken).trim();
-    if (!rt) throw appError('没有体验授权');
+    if (!rt) throw appError('err.noDemoGrant');
     const answer = await send(AUTH_BASE + '/token', { method: 'POST', body: { grant_type: 'refresh_token', refresh_token: rt } });
     return session.saveTokens(answer, '', rt);
   }
@@ -264,7 +265,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
     try {
       await session.authorized(async (force) => {
         const token = await session.ensureToken(force);
-        if (!token) throw appError('拿不到 access_token');
+        if (!token) throw failure('拿不到 access_token');
         return send(AUTH_BASE + '/user/me', { method: 'GET', token });
       });
     } catch (e) {

@@ -101,14 +101,14 @@ describe('membership status', () => {
   });
 
   it.each([
-    { name: 'demo', name2: 'x', demo: true, message: '体验态不能改名' },
-    { name: 'empty', name2: '  ', demo: false, message: '名称不能为空' },
-    { name: '41 characters', name2: '果'.repeat(41), demo: false, message: '最多 40 个字' },
-  ])('renameFarm refuses $name without a call', async ({ name2, demo, message }) => {
+    { name: 'demo', name2: 'x', demo: true, message: '体验态不能改名', textKey: 'mine.farmNameDemo' },
+    { name: 'empty', name2: '  ', demo: false, message: '名称不能为空', textKey: 'mine.farmNameEmpty' },
+    { name: '41 characters', name2: '果'.repeat(41), demo: false, message: '最多 40 个字', textKey: 'mine.farmNameMax' },
+  ])('renameFarm refuses $name without a call', async ({ name2, demo, message, textKey }) => {
     const http = routeHttp();
     signIn();
     if (demo) doubles().storage.set(DEMO_KEY, 1);
-    await expect(createMembershipStatus(deps()).renameFarm(name2)).rejects.toThrow(message);
+    await expect(createMembershipStatus(deps()).renameFarm(name2)).rejects.toMatchObject({ message, textKey });
     expect(http.requests).toHaveLength(0);
   });
 

@@ -157,10 +157,10 @@ export function createMembershipStatus(deps: FarmContextDeps = {}) {
     },
 
     async renameFarm(name: string): Promise<unknown> {
-      if (demo.isDemo()) throw appError('体验态不能改名');
+      if (demo.isDemo()) throw appError('mine.farmNameDemo');
       const n = asText(name).trim();
-      if (!n) throw appError('名称不能为空');
-      if ([...n].length > MAX_FARM_NAME) throw appError('最多 40 个字');
+      if (!n) throw appError('mine.farmNameEmpty');
+      if ([...n].length > MAX_FARM_NAME) throw appError('mine.farmNameMax', { params: { n: MAX_FARM_NAME } });
       return afterCall(() => client.rpc('rename_farm', { p_name: n }));
     },
 

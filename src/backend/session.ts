@@ -83,7 +83,7 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
   }
 
   function saveTokens(answer: unknown, identifier = '', fallbackRefresh = ''): SessionRecord {
-    if (!isRecord(answer) || !stringOr(answer.access_token)) throw appError('服务端未返回 access_token');
+    if (!isRecord(answer) || !stringOr(answer.access_token)) throw appError('err.noAccessToken');
     const a = answer as TokenAnswer;
     const expiresIn = typeof a.expires_in === 'number' && Number.isFinite(a.expires_in) ? a.expires_in : 0;
     const user = isRecord(a.user) ? (a.user as SessionUser) : null;
@@ -170,7 +170,7 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
     if (!token && failure && isPassingFailure(failure) && getSession()) throw heldBack(failure);
     if (!token) {
       loseLogin();
-      throw appError('登录状态已过期，请重新登录', { status: 401, needLogin: true });
+      throw appError('err.sessionExpired', { status: 401, needLogin: true });
     }
     try {
       return await op(true);

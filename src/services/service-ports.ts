@@ -3,6 +3,7 @@
 // takes them as one record so a test can hand in fakes; the defaults are the
 // app's real single objects.
 import { platform as defaultPlatform, type Platform } from '@/platform';
+import { failure as coreFailure, type Failure } from '@/core/failure';
 import { createKv } from '@/core/kv';
 import { DataLog, LocLog } from '@/core/journals';
 import { DemoMode, LocalCache } from '@/core/stores';
@@ -104,22 +105,16 @@ export function lazyPorts(make: () => Ports): () => Ports {
 
 // ------------------------------------------------------------------ helpers
 
-export type Marked = Error & {
-  status?: number;
-  isNetwork?: boolean;
-  needLogin?: boolean;
-  isAuth?: boolean;
-  isRate?: boolean;
-  hard?: boolean;
-  rate?: boolean;
-  drop?: boolean;
-  payload?: Record<string, unknown>;
-  rawMessage?: string;
-};
+/**
+ * A failure with the marks the queues read: the app's one failure shape
+ * (core/failure). `rate` is the judge's old name for isRate, kept until the
+ * judge sets isRate.
+ */
+export type Marked = Failure & { rate?: boolean };
 
-/** An error of this module's own making, with the marks the queues read. */
+/** A failure in outside words (the model's, the server's) with the marks the queues read. */
 export function failure(message: string, marks: Partial<Marked> = {}): Marked {
-  return Object.assign(new Error(message), { rawMessage: '', payload: {} }, marks) as Marked;
+  return Object.assign(coreFailure(message), marks);
 }
 
 export { messageOf } from '@/core/err-text';

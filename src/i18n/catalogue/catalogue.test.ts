@@ -22,11 +22,11 @@ const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/g;
 const placeholderList = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
 
 describe('MessageCatalogue shape', () => {
-  it('holds 699 zh, th and vi keys and 698 lo keys, Lao lacking only ph.tip', () => {
-    expect(zhKeys).toHaveLength(699);
-    expect(Object.keys(th)).toHaveLength(699);
-    expect(Object.keys(vi)).toHaveLength(699);
-    expect(Object.keys(lo)).toHaveLength(698);
+  it('holds 727 zh, th and vi keys and 726 lo keys, Lao lacking only ph.tip', () => {
+    expect(zhKeys).toHaveLength(727);
+    expect(Object.keys(th)).toHaveLength(727);
+    expect(Object.keys(vi)).toHaveLength(727);
+    expect(Object.keys(lo)).toHaveLength(726);
     expect(zhKeys.filter((k) => !(k in lo))).toEqual(['ph.tip']);
   });
 
@@ -62,7 +62,7 @@ describe('MessageCatalogue shape', () => {
       }
     }
     expect(mismatched).toEqual([]);
-    expect(withPlaceholders).toBe(121);
+    expect(withPlaceholders).toBe(125);
   });
 
   it('the product name stays Tarvio wherever zh names it', () => {
@@ -123,7 +123,7 @@ describe('quoted zh texts', () => {
 
   it('every quoted zh text is exactly as quoted', () => {
     const quoted = rows.filter(([, text]) => text !== '');
-    expect(quoted).toHaveLength(494);
+    expect(quoted).toHaveLength(522);
     const differing = quoted.filter(([key, text]) => zh[key] !== text).map(([key, text]) => ({ key, want: text, got: zh[key] }));
     expect(differing).toEqual([]);
   });

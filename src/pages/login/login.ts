@@ -10,7 +10,8 @@ import type { BackendClientApi, SessionCheck } from '@/backend/types';
 import { DemoMode } from '@/core/stores';
 import { SessionPurge } from '@/core/purge';
 import { withTimeout } from '@/core/with-timeout';
-import { tt, LANG_CHANGE_EVENT } from '@/i18n/localizer';
+import { tt, LANG_CHANGE_EVENT, type Params } from '@/i18n/localizer';
+import { failureText } from '@/i18n/failure-text';
 import { VERSION_TEXT } from '@/app/constants';
 
 export const HOME_ROUTE = '/pages/home/home';
@@ -35,7 +36,7 @@ export interface LoginDeps {
   membership?: { status(force?: boolean): Promise<MembershipRecord>; clear(): void };
   demo?: { isDemo(): boolean; enter(): void; exit(): void };
   purge?: { purge(): void };
-  t?: (key: string) => string;
+  t?: (key: string, params?: Params) => string;
 }
 
 export interface LoginPage extends PageModel {
@@ -58,7 +59,7 @@ export function createLoginPage(deps: LoginDeps = {}): LoginPage {
   const membership = deps.membership ?? MembershipStatus;
   const demo = deps.demo ?? DemoMode;
   const purge = deps.purge ?? SessionPurge;
-  const t = deps.t ?? ((key: string) => tt(key));
+  const t = deps.t ?? tt;
 
   const state = reactive<LoginState>({ ver: VERSION_TEXT, username: '', password: '', verifying: false, debugMsg: '' });
   let unsubscribe: (() => void) | null = null;
@@ -174,8 +175,8 @@ export function createLoginPage(deps: LoginDeps = {}): LoginPage {
         await land(false);
       } catch (e) {
         state.debugMsg = rawOrMessage(e);
-        const message = (e as { message?: unknown } | null)?.message;
-        toast(typeof message === 'string' && message ? message : t('login.loginFail'));
+        // the failure's catalogue text in the user's language, else its own words
+        toast(failureText(e, t) || t('login.loginFail'));
       } finally {
         state.verifying = false;
       }
