@@ -47,8 +47,14 @@ describe('server process', () => {
     try {
       await new Promise<void>((resolve, reject) => {
         const t = setInterval(() => {
-          if (run.out.includes('listening')) (clearInterval(t), resolve());
-          if (child.exitCode !== null) (clearInterval(t), reject(new Error(run.out)));
+          if (run.out.includes('listening')) {
+            clearInterval(t);
+            resolve();
+          }
+          if (child.exitCode !== null) {
+            clearInterval(t);
+            reject(new Error(run.out));
+          }
         }, 100);
       });
       const base = `http://127.0.0.1:${port}`;

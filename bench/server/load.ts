@@ -79,8 +79,14 @@ async function startServer(dataDir: string, port: number) {
   child.stdout.on('data', (d) => (out += d));
   await new Promise<void>((resolve, reject) => {
     const t = setInterval(() => {
-      if (out.includes('listening')) (clearInterval(t), resolve());
-      if (child.exitCode !== null) (clearInterval(t), reject(new Error('server did not start')));
+      if (out.includes('listening')) {
+        clearInterval(t);
+        resolve();
+      }
+      if (child.exitCode !== null) {
+        clearInterval(t);
+        reject(new Error('server did not start'));
+      }
     }, 50);
   });
   const stop = () =>
