@@ -19,6 +19,15 @@ function deps() {
 
 const farms = (data: unknown) => on('GET', '/v1/farms', { status: 200, data });
 const members = (data: unknown) => on('GET', '/v1/members', { status: 200, data });
+/** A member table that honours the uid filter and the limit, as the backend does. */
+const memberTable = (rows: { uid: string; name: string }[]) => on('GET', '/v1/members', (req) => {
+  const q = new URLSearchParams(req.url.split('?')[1]);
+  const uid = q.get('uid')?.replace(/^eq\./, '');
+  const hits = rows.filter((r) => uid === undefined || r.uid === uid);
+  return { status: 200, data: hits.slice(0, Number(q.get('limit') ?? hits.length)) };
+});
+// 32 members, the caller u1 among the last: a list of the first 20 or 30 misses it.
+const CROWD = [...Array.from({ length: 30 }, (_, i) => ({ uid: 'm' + i, name: 'Member ' + i })), { uid: 'u1', name: ' Me ' }, { uid: 'm30', name: 'Late' }];
 
 describe('membership status', () => {
   it.each([
@@ -162,8 +171,8 @@ describe('farm id and names', () => {
     { name: 'chosen name', stored: { [MYNAME_KEY]: { name: ' Ana ' } }, routes: [], want: 'Ana', reads: 0 },
     { name: 'chosen empty name', stored: { [MYNAME_KEY]: { name: '' } }, routes: [], want: '队友', reads: 0 },
     { name: 'stored member name', stored: { [TK_MYNAME_KEY]: 'Bo' }, routes: [], want: 'Bo', reads: 0 },
-    { name: 'my member row', stored: {}, routes: [members([{ uid: 'u0', name: 'Other' }, { uid: 'u1', name: ' Me ' }])], want: 'Me', reads: 1 },
-    { name: 'first row when mine is missing', stored: {}, routes: [members([{ uid: 'u0', name: 'Other' }])], want: 'Other', reads: 1 },
+    { name: 'my member row behind the first rows', stored: {}, routes: [memberTable(CROWD)], want: 'Me', reads: 1 },
+    { name: 'no row of mine: never another member name', stored: {}, routes: [memberTable([{ uid: 'u0', name: 'Other' }])], want: '队友', reads: 1 },
     { name: 'row without name', stored: {}, routes: [members([{ uid: 'u1', name: '' }])], want: '队友', reads: 1 },
     { name: 'read fails', stored: {}, routes: [on('GET', '/v1/members', { fail: 'x' })], want: '队友', reads: 1 },
   ])('myName: $name', async ({ stored, routes, want, reads }) => {
@@ -175,12 +184,22 @@ describe('farm id and names', () => {
     if (reads && want !== '队友') expect(doubles().storage.get(TK_MYNAME_KEY)).toBe(want);
   });
 
-  it('accountName gives my row only', async () => {
-    routeHttp(members([{ uid: 'u0', name: 'Other' }]));
+  it('accountName gives my row only, wherever it stands in the member list', async () => {
+    routeHttp(memberTable([{ uid: 'u0', name: 'Other' }]));
     signIn();
     expect(await createFarmIdentity(deps()).accountName()).toBe('');
-    routeHttp(members([{ uid: 'u1', name: ' Me ' }]));
+    routeHttp(memberTable(CROWD));
     expect(await createFarmIdentity(deps()).accountName()).toBe('Me');
+  });
+
+  it('without a known account the member list is not asked and nothing is stored', async () => {
+    const http = routeHttp(memberTable(CROWD));
+    signIn(null);
+    const identity = createFarmIdentity(deps());
+    expect(await identity.myName()).toBe('队友');
+    expect(await identity.accountName()).toBe('');
+    expect(http.requests.filter((r) => r.url.includes('/v1/members'))).toHaveLength(0);
+    expect(doubles().storage.get(TK_MYNAME_KEY)).toBeUndefined();
   });
 
   it.each([

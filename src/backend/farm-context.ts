@@ -180,6 +180,19 @@ export function createFarmIdentity(deps: FarmContextDeps = {}) {
   let name = '';
   const resetHooks: Array<() => void> = [];
 
+  /**
+   * The caller's own member row, asked for by account id: a list of the first
+   * rows need not hold it, and another member's name must never stand in.
+   * None without a known account or without such a row.
+   */
+  async function ownMemberRow(timeout: number): Promise<Record<string, unknown> | null> {
+    const uid = await client.myUid();
+    if (!uid) return null;
+    const rows = await client.rest(`/v1/members?select=name,uid&uid=eq.${encodeURIComponent(uid)}&limit=1`, { timeout });
+    const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+    return list.find((r) => asText(r.uid) === uid) ?? null;
+  }
+
   function displayName(): string | null {
     const v = kv.get(MYNAME_KEY);
     return isRecord(v) && 'name' in v ? asText(v.name) : null;
@@ -235,11 +248,8 @@ export function createFarmIdentity(deps: FarmContextDeps = {}) {
         return name;
       }
       try {
-        const rows = await client.rest('/v1/members?select=name,uid&limit=20', { timeout: 8000 });
-        const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
-        if (list.length) {
-          const uid = await client.myUid();
-          const row = (uid && list.find((r) => asText(r.uid) === uid)) || list[0];
+        const row = await ownMemberRow(8000);
+        if (row) {
           name = asText(row.name).trim() || FALLBACK_NAME;
           kv.set(TK_MYNAME_KEY, name);
         }
@@ -251,10 +261,7 @@ export function createFarmIdentity(deps: FarmContextDeps = {}) {
 
     async accountName(): Promise<string> {
       try {
-        const rows = await client.rest('/v1/members?select=name,uid&limit=30', { timeout: 7000 });
-        const uid = await client.myUid();
-        if (!uid || !Array.isArray(rows)) return '';
-        const row = rows.find((r) => isRecord(r) && asText(r.uid) === uid) as Record<string, unknown> | undefined;
+        const row = await ownMemberRow(7000);
         return row ? asText(row.name).trim() : '';
       } catch {
         return '';
