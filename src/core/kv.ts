@@ -76,7 +76,5 @@ export function kvKeys(): string[] {
   return kv.keys();
 }
 
-/** True for a plain record (not a list, not null). */
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+// modules that still take isRecord from here get the one in ./guards
+export { isRecord } from './guards';

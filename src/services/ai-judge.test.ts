@@ -208,7 +208,7 @@ describe('the queue', () => {
   });
 
   it('the fourth ordinary failure gives the judgement up and goes on; the user retries or deletes it', async () => {
-    let bad = 1;
+    const bad = 1;
     const s = setup((n) => (n <= bad ? { status: 500, data: 'bad' } : { status: 200, data: GOOD }));
     const first = s.item('A-1');
     s.judge.enqueue(first);

@@ -3,7 +3,8 @@
 // port record made of fakes.
 import type { FileStore, ImageTools, Platform } from '@/platform';
 import { createKv } from '@/core/kv';
-import type { BackendPort, DataJournal, FarmPort, LocJournal, Ports, Settings } from './obs-ports';
+import { bytesToBase64 } from '@/platform/base64';
+import type { BackendPort, DataJournal, FarmPort, LocJournal, Ports, Settings } from './service-ports';
 
 export class MemoryFiles implements FileStore {
   readonly docRoot = '_doc';
@@ -47,7 +48,7 @@ export class MemoryFiles implements FileStore {
   }
   async readBase64(path: string) {
     this.count(path);
-    return Buffer.from(this.get(path)).toString('base64');
+    return bytesToBase64(this.get(path));
   }
   async writeBytes(path: string, bytes: Uint8Array) {
     this.files.set(path, bytes);
@@ -150,11 +151,11 @@ export function fakePorts(p: () => Platform, o: FakePortsOptions = {}): Ports & 
     backend: {
       rest: async () => [],
       rpc: async () => ({}),
+      signUrls: async (paths: string[]) => paths.map((x) => 'http://signed/' + x),
       ensureToken: async () => 'tok',
       hasSession: () => true,
       markExpired: () => undefined,
       myUid: async () => 'u1',
-      signUrls: async (paths: string[]) => paths.map((x) => 'http://signed/' + x),
       ...o.backend,
     },
     farm: { farmId: async () => 7, myName: async () => '阿明', ...o.farm },
