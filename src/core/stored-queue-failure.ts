@@ -21,7 +21,7 @@ export function classifyFailure(e: unknown): FailureClass {
   if (flag(e, 'isNetwork')) return 'network';
   if (flag(e, 'needLogin') || flag(e, 'isAuth')) return 'login';
   if (flag(e, 'hard') || flag(e, 'isBilling')) return 'hard';
-  if (flag(e, 'isRate') || flag(e, 'rate')) return 'rate';
+  if (flag(e, 'isRate')) return 'rate';
   return 'try';
 }
 

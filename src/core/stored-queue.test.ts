@@ -126,7 +126,6 @@ describe('the flush', () => {
     ['login', { needLogin: true }],
     ['login', { isAuth: true }],
     ['rate', { isRate: true }],
-    ['rate', { rate: true }],
     ['hard', { hard: true }],
     ['hard', { isBilling: true }],
   ])('a %s failure %j stops the pass and counts no try', async (cause, marks) => {

@@ -6,7 +6,7 @@ import { AI_QUEUE_KEY } from '@/core/storage-keys';
 import { createAiJudge, type AiEntry, type LedgerPort } from './ai-judge';
 import { JUDGE_PROMPT, SYSTEM_SENTENCE } from './ai-verdict';
 import { CopyImages, MemoryFiles, fakePorts } from './obs-testing';
-import { failure } from './obs-ports';
+import { failure } from './service-ports';
 
 const sse = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\ndata: [DONE]\n`;
 const GOOD = sse('{"stage":"抽梢","confidence":0.82,"days":3,"reasons":["嫩叶红褐色"],"uncertain":false}');
@@ -84,8 +84,8 @@ describe('judgePhoto', () => {
   });
 
   it.each<[string, HttpAnswer, Record<string, unknown>]>([
-    ['429', { status: 429, data: 'slow down' }, { message: '模型没答上（HTTP 429）slow down', rate: true, hard: false }],
-    ['500', { status: 500, data: 'x'.repeat(100) }, { message: '模型没答上（HTTP 500）' + 'x'.repeat(80), rate: false, hard: false }],
+    ['429', { status: 429, data: 'slow down' }, { message: '模型没答上（HTTP 429）slow down', isRate: true, hard: false }],
+    ['500', { status: 500, data: 'x'.repeat(100) }, { message: '模型没答上（HTTP 500）' + 'x'.repeat(80), isRate: false, hard: false }],
     ['401', { status: 401, data: '' }, { hard: true }],
     ['422', { status: 422, data: '' }, { hard: true }],
     ['503 (no model server)', { status: 503, data: '' }, { hard: true }],

@@ -7,7 +7,7 @@ import { createImageIO, type ImageIOService } from './image-io';
 import { createAiQueue, findPendingObservations, LOST_SEARCH_EVERY_MS, type AiEntry } from './ai-queue';
 import { TreeLogs, type LedgerLine } from './tree-logs';
 import { JUDGE_PROMPT, SYSTEM_SENTENCE, answerFromStream, noteOf, parseVerdict, type Verdict } from './ai-verdict';
-import { defaultPorts, failure, lazyPorts, messageOf, type Ports } from './obs-ports';
+import { defaultPorts, failure, lazyPorts, messageOf, type Ports } from './service-ports';
 
 export { AI_MAX_TRIES, AI_QUEUE_MAX, AI_QUEUE_TEXTS, type AiEntry } from './ai-queue';
 
@@ -118,7 +118,7 @@ export function createAiJudge(
       throw failure(`模型没答上（HTTP ${res.status}）${text.slice(0, 80)}`, {
         status: res.status,
         hard: HARD_STATUSES.has(res.status),
-        rate: res.status === 429,
+        isRate: res.status === 429,
       });
     }
     return answerFromStream(text);

@@ -3,7 +3,7 @@
 // observations whose entry is gone (still "pending" on the server a day on).
 import { AI_QUEUE_KEY } from '@/core/storage-keys';
 import { createStoredQueue, type QueueEvent, type SendOutcome, type StopCause } from '@/core/stored-queue';
-import { isRecord, messageOf, type Ports } from './obs-ports';
+import { isRecord, messageOf, type Ports } from './service-ports';
 import type { AppliedVerdict } from './ai-judge';
 
 export const AI_QUEUE_MAX = 50;

@@ -6,7 +6,7 @@
 import { OBS_CLEANUP_KEY } from '@/core/storage-keys';
 import { createWriteOrder, type Release } from './write-order';
 import { PART_WHOLE, type ObsEntry } from './obs-queue';
-import { isRecord, localDate, messageOf, type Ports } from './obs-ports';
+import { isRecord, localDate, messageOf, type Ports } from './service-ports';
 
 interface DueCleanup {
   code: string;

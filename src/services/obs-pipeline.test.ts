@@ -5,7 +5,7 @@ import type { HttpHandler } from '@/platform/testing/scripted-http';
 import { OBS_QUEUE_KEY } from '@/core/storage-keys';
 import { createObsPipeline, type JudgePort, type ObsEntry } from './obs-pipeline';
 import { CopyImages, MemoryFiles, fakePorts, type FakePortsOptions } from './obs-testing';
-import { failure } from './obs-ports';
+import { failure } from './service-ports';
 import { QueueError } from '@/core/stored-queue';
 import { MessageCatalogue } from '@/i18n/catalogue';
 import { AI_QUEUE_TEXTS } from './ai-queue';

@@ -8,15 +8,15 @@ import { createImageIO, type ImageIOService } from './image-io';
 import { AiJudge, type AiItem } from './ai-judge';
 import type { Verdict } from './ai-verdict';
 import { listTrees, nearestTree } from './trees/tree-queries';
+import { userFailure } from '@/core/failure';
 import {
   defaultPorts,
-  failure,
   isRecord,
   lazyPorts,
   messageOf,
   withTimeout,
   type Ports,
-} from './obs-ports';
+} from './service-ports';
 
 export { CLAIM_MS, MAX_TRIES, OBS_QUEUE_TEXTS, PART_WHOLE, PASS_STALE_MS, QUEUE_MAX, type ObsEntry } from './obs-queue';
 export type { FlushResult } from '@/core/stored-queue';
@@ -161,7 +161,7 @@ export function createObsPipeline(
   async function uploadAndInsert(entry: ObsEntry, farmId: number, name: string): Promise<ObsRow | null> {
     const { backend, data } = ports();
     const code = codeOf(entry.treeCode);
-    if (!farmId) throw failure('还没读到果园信息');
+    if (!farmId) throw userFailure('ph.noFarm');
     if (superseded.has(entry.qid)) return null;
     if (!entry.photoRemote && entry.photoLocal) {
       const t0 = now();

@@ -3,7 +3,7 @@
 // flush and the given-up list are the stored-queue module's.
 import { OBS_QUEUE_KEY } from '@/core/storage-keys';
 import { createStoredQueue, type QueueEvent, type SendOutcome, type StopCause } from '@/core/stored-queue';
-import { isRecord, messageOf, startOfLocalDay, type Ports } from './obs-ports';
+import { isRecord, messageOf, startOfLocalDay, type Ports } from './service-ports';
 
 export const PART_WHOLE = '整树';
 export const QUEUE_MAX = 100;

@@ -107,12 +107,8 @@ export function lazyPorts(make: () => Ports): () => Ports {
 
 // ------------------------------------------------------------------ helpers
 
-/**
- * A failure with the marks the queues read: the app's one failure shape
- * (core/failure). `rate` is the judge's old name for isRate, kept until the
- * judge sets isRate.
- */
-export type Marked = Failure & { rate?: boolean };
+/** A failure with the marks the queues read: the app's one failure shape (core/failure). */
+export type Marked = Failure;
 
 /** A failure in outside words (the model's, the server's) with the marks the queues read. */
 export function failure(message: string, marks: Partial<Marked> = {}): Marked {

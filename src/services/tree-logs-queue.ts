@@ -4,7 +4,7 @@
 // on first read.
 import { TREELOG_PENDING_KEY } from '@/core/storage-keys';
 import { createStoredQueue, type QueueEvent, type SendOutcome } from '@/core/stored-queue';
-import { isRecord, messageOf, type Ports } from './obs-ports';
+import { isRecord, messageOf, type Ports } from './service-ports';
 
 export const PENDING_MAX = 30;
 export const PENDING_MAX_TRIES = 5;

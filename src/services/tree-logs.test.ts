@@ -4,7 +4,7 @@ import type { FakeClock } from '@/platform/testing';
 import { TREELOG_PENDING_KEY } from '@/core/storage-keys';
 import { createTreeLogs, type PendingLine, type TreeLogRow } from './tree-logs';
 import { fakePorts, type FakePortsOptions } from './obs-testing';
-import { failure } from './obs-ports';
+import { failure } from './service-ports';
 
 const TEXTS = {
   'lg.sentZoneCount': '{z} {n} 棵',
@@ -90,8 +90,8 @@ describe('reading and grouping', () => {
     [['A1-1', 'B2-1'], '2 个区 · 2 棵'],
     [['-3', '-4'], '未分区 3、4'],
     [['X9'], 'X9 X9'],
-  ])('bachSentence of %j is %j', (codes, want) => {
-    expect(setup().logs.bachSentence({ codes })).toBe(want);
+  ])('batchSentence of %j is %j', (codes, want) => {
+    expect(setup().logs.batchSentence({ codes })).toBe(want);
   });
 });
 

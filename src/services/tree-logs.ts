@@ -3,7 +3,11 @@
 // lines under "treelog.pending.v1" (tree-logs-queue).
 import { classifyFailure, stopsThePass, type FlushResult, type GivenUpAccess } from '@/core/stored-queue';
 import { fetchTrees } from './trees/tree-queries';
-import { defaultPorts, failure, isRecord, lazyPorts, localDate, messageOf, type Ports } from './obs-ports';
+import { userFailure } from '@/core/failure';
+import { asText as textOf, isRecord } from '@/core/guards';
+import { messageOf } from '@/core/err-text';
+import { localDate } from '@/core/time-text';
+import { defaultPorts, lazyPorts, type Ports } from './service-ports';
 import { createTreeLogQueue, type PendingLine, type TreeLogRow } from './tree-logs-queue';
 
 export { PENDING_MAX, PENDING_MAX_TRIES, TREELOG_QUEUE_TEXTS, type PendingLine, type TreeLogRow } from './tree-logs-queue';
@@ -40,8 +44,6 @@ export interface LedgerLine {
 
 export type TicketLogResult = { skip: true } | { queued: true; reason: string } | { ok: true };
 
-const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-
 export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts())) {
   const now = () => ports().platform().clock.now();
   const plotOrNull = (v: unknown) => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) || Number(v) === 0 ? null : Number(v));
@@ -62,13 +64,13 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     } catch (e) {
       if (stopsThePass(classifyFailure(e))) throw e;
     }
-    if (!farmId) throw failure('读不到农场，先回首页刷新一次');
+    if (!farmId) throw userFailure('lg.noFarm');
     const trees = (Array.isArray(entry.trees) ? entry.trees : []).filter((t) => t && textOf(t.code).trim() !== '');
-    if (!trees.length) throw failure('这个范围里没有树');
-    if (trees.length > MAX_ONE_SHOT) throw failure(`一次最多记 600 棵，这次是 ${trees.length} 棵。分区分开记。`);
+    if (!trees.length) throw userFailure('lg.noTrees');
+    if (trees.length > MAX_ONE_SHOT) throw userFailure('lg.overMax', { params: { max: MAX_ONE_SHOT, n: trees.length } });
     const kind = textOf(entry.kind).trim();
     const note = textOf(entry.note).trim();
-    if (!kind && !note) throw failure('写一句话，或者选个类型');
+    if (!kind && !note) throw userFailure('lg.needNote');
     const name = await farm.myName().catch(() => '');
     const createdAt = opts.createdAt ?? new Date(now()).toISOString();
     const onDate = localDate(opts.createdAt ? Date.parse(opts.createdAt) : now());
@@ -118,7 +120,7 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     return out;
   }
 
-  function bachSentence(entry: Pick<LedgerEntry, 'codes'>): string {
+  function batchSentence(entry: Pick<LedgerEntry, 'codes'>): string {
     const codes = Array.isArray(entry?.codes) ? entry.codes.map(textOf) : [];
     if (!codes.length) return '';
     const { text } = ports();
@@ -212,7 +214,7 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
         if (stopsThePass(classifyFailure(e))) throw e;
       }
       // Without a farm no line can be written: wait without a try.
-      if (!farmId) throw failure('读不到农场，先回首页刷新一次', { hard: true });
+      if (!farmId) throw userFailure('lg.noFarm', { hard: true });
       row = { ...row, farm_id: farmId };
     }
     try {
@@ -238,7 +240,7 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     addBatch,
     hasLine,
     groupBatches,
-    bachSentence,
+    batchSentence,
     logTicket,
     flushTicketLogs,
     pendingLines: queue.entries,
