@@ -22,8 +22,8 @@ const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/g;
 const placeholderList = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
 
 describe('MessageCatalogue shape', () => {
-  it('holds 734 zh keys', () => {
-    expect(zhKeys).toHaveLength(734);
+  it('holds 741 zh keys', () => {
+    expect(zhKeys).toHaveLength(741);
   });
 
   it.each(Object.entries(others))('%s holds every zh key, so no text falls back to Chinese', (_code, table) => {
@@ -62,7 +62,7 @@ describe('MessageCatalogue shape', () => {
       }
     }
     expect(mismatched).toEqual([]);
-    expect(withPlaceholders).toBe(130);
+    expect(withPlaceholders).toBe(134);
   });
 
   it('the product name stays Tarvio wherever zh names it', () => {
