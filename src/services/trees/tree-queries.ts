@@ -21,14 +21,22 @@ const PAGE_TIMEOUT = 20000;
 const EARTH_R = 6371000;
 const RAD = Math.PI / 180;
 
+export interface PageReadOptions {
+  /** The last page read is the first whose offset exceeds this. */
+  lastOffset?: number;
+  /** ms per page. */
+  timeout?: number;
+}
+
 /** Reads every page of a trees query; a failure anywhere discards the earlier pages. */
-export async function readPages<T>(backend: BackendReads, base: string): Promise<T[]> {
+export async function readPages<T>(backend: Pick<BackendReads, 'rest'>, base: string, opts: PageReadOptions = {}): Promise<T[]> {
+  const { lastOffset = LAST_OFFSET, timeout = PAGE_TIMEOUT } = opts;
   const out: T[] = [];
   for (let o = 0; ; o += PAGE) {
-    const page = await backend.rest(`${base}&order=id&limit=${PAGE}&offset=${o}`, { timeout: PAGE_TIMEOUT });
+    const page = await backend.rest(`${base}&order=id&limit=${PAGE}&offset=${o}`, { timeout });
     const rows = Array.isArray(page) ? page : [];
     for (const r of rows) if (isRecord(r)) out.push(r as T);
-    if (rows.length < PAGE || o > LAST_OFFSET) return out;
+    if (rows.length < PAGE || o > lastOffset) return out;
   }
 }
 
