@@ -279,7 +279,7 @@ export function createLogsPage(deps: LogsDeps = {}) {
     return {
       time: localMinute(b.at),
       // a kind written as the note is shown once
-      kind: b.kind && b.note !== b.kind ? kind : '',
+      kind: b.kind && b.note && b.note !== b.kind ? kind : '',
       note,
       trees: logs.batchSentence(b),
       count: t('lg.nTrees', { n: b.count, who: b.owner }),
