@@ -50,9 +50,10 @@ export const UPD_FILE_KEY = 'upd.file.v1';
 export const UPD_LAST_KEY = 'upd.last.v1';
 export const LOCLOG_KEY = 'loclog.v1';
 export const DATLOG_KEY = 'datlog.v1';
+export const CACHE_ACCOUNT_KEY = 'cache.account.v1';
 
 /** Keys and key families that SessionPurge removes; everything else is kept. */
-export const PURGED_KEYS: readonly string[] = [CURRENT_PLOT_KEY, TK_FARM_KEY, TK_MYNAME_KEY, MYNAME_KEY, MYNAME_PENDING_KEY];
+export const PURGED_KEYS: readonly string[] = [CURRENT_PLOT_KEY, TK_FARM_KEY, TK_MYNAME_KEY, MYNAME_KEY, MYNAME_PENDING_KEY, CACHE_ACCOUNT_KEY];
 export const PURGED_PREFIXES: readonly string[] = [CACHE_PREFIX];
 
 /** The offline queues and the language choice: never removed by a purge. */
