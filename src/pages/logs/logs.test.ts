@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { flushMicrotasks, type FakeClock, type MemoryShell, type RecordingDialogs } from '@/platform/testing';
 import { CurrentPlot, LocalCache } from '@/core/stores';
 import { createTreeLogs, type TreeLogRow } from '@/services/tree-logs';
+import { createLedgerEntries } from '@/services/ledger-entries';
 import { fakePorts } from '@/services/obs-testing';
 import { tt } from '@/i18n/localizer';
 import { createLogsPage, LOGIN_ROUTE } from './logs';
@@ -44,7 +45,8 @@ function setup(o: { trees?: Tree[]; zones?: Array<{ code: string; name: string }
       return inZone(zone ? decodeURIComponent(zone) : null).length;
     },
   } as never;
-  const page = createLogsPage({ client, treeLogs, demo: { isDemo: () => !!o.demo } });
+  const entries = createLedgerEntries({ logs: real, backend: { rest } });
+  const page = createLogsPage({ client, treeLogs, entries, demo: { isDemo: () => !!o.demo } });
   const dialogs = platform().dialogs as RecordingDialogs;
   const shell = platform().shell as MemoryShell;
   return { page, state: page.state, stored, counts, dialogs, shell, clock: platform().clock as FakeClock };

@@ -13,9 +13,10 @@ import { CurrentPlot, DemoMode, LocalCache, type PlotRef } from '@/core/stores';
 import { localMinute } from '@/core/time-text';
 import { tt, type Params } from '@/i18n/localizer';
 import { failureText } from '@/i18n/failure-text';
-import { TreeLogs, type LedgerEntry, type TreeLogRow, type BatchInput } from '@/services/tree-logs';
+import { TreeLogs, type LedgerEntry, type BatchInput } from '@/services/tree-logs';
 import { codeCmp, zoneLike, zoneOf } from '@/services/trees/tree-codes';
 import { kindLabel, ledgerText } from '@/services/ledger-text';
+import { LedgerEntries } from '@/services/ledger-entries';
 
 export const KINDS = ['施肥', '打药', '除草', '修剪', '浇水', '其他'] as const;
 export const NOTE_MAX = 200;
@@ -65,12 +66,11 @@ export interface LogsDeps {
   client?: Pick<BackendClientApi, 'rest' | 'count'>;
   treeLogs?: {
     MAX_ONE_SHOT: number;
-    listRecent(plotId: number, limit?: number): Promise<TreeLogRow[]>;
     fetchTrees(plotId: number, zone?: string | null): Promise<Array<{ id: number; code: string }>>;
     addBatch(entry: BatchInput): Promise<number>;
-    groupBatches(rows: TreeLogRow[]): LedgerEntry[];
     batchSentence(entry: Pick<LedgerEntry, 'codes'>): string;
   };
+  entries?: { listEntries(plotId: number, limit: number): Promise<LedgerEntry[]> };
   currentPlot?: { getPlot(): PlotRef; setPlot(id: unknown, name?: unknown): PlotRef };
   cache?: { value<T = unknown>(name: string): T | null };
   demo?: { isDemo(): boolean };
@@ -92,6 +92,7 @@ export function createLogsPage(deps: LogsDeps = {}) {
   const p = deps.platform ?? defaultPlatform;
   const client = deps.client ?? BackendClient;
   const logs = deps.treeLogs ?? TreeLogs;
+  const entries = deps.entries ?? LedgerEntries;
   const currentPlot = deps.currentPlot ?? CurrentPlot;
   const cache = deps.cache ?? LocalCache;
   const demo = deps.demo ?? DemoMode;
@@ -190,8 +191,8 @@ export function createLogsPage(deps: LogsDeps = {}) {
     state.loading = true;
     state.err = '';
     try {
-      const rows = await logs.listRecent(id, LIST_LIMIT);
-      if (id === state.plotId) state.batches = logs.groupBatches(rows);
+      const batches = await entries.listEntries(id, LIST_LIMIT);
+      if (id === state.plotId) state.batches = batches;
     } catch (e) {
       if (id !== state.plotId) return;
       state.err = failureText(e, t) || t('err.unknown');

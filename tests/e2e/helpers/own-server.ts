@@ -88,6 +88,7 @@ export async function apiAs(url: string, username: string, password: string) {
   const rest = '/.cloud/database/rest/v1/';
   return {
     uid: me.id,
+    token,
     rpc: (name: string, args: Record<string, unknown>) => send('POST', rest + 'rpc/' + name, args),
     insert: (table: string, rows: unknown) => send('POST', rest + table, rows, { prefer: 'return=representation' }),
     read: (query: string) => send('GET', rest + query),
