@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import { flushMicrotasks, type FakeClock, type MemoryShell } from '@/platform/testing';
 import { emptyPack, type StagePackData } from '@/services/stage-pack';
-import { createTreesPanel, panelRows, PANEL_CACHE_PREFIX, stageLine, eventDots, zoneSummary, type PanelTree } from './trees-panel';
+import { createTreesPanel, groupRows, panelRows, PANEL_CACHE_PREFIX, stageLine, eventDots, zoneSummary, type PanelTree } from './trees-panel';
 import { LocalCache } from '@/core/stores';
 
 type Tree = { id: number; code: string };
@@ -79,6 +79,9 @@ describe('grouping and the open zone', () => {
       ['z-B', 'B', ['B-1', 'B-2']],
       ['z-none', '', ['-5', '137']],
     ]);
+    // the cache keeps display order: grouping it again without a sort gives the same groups
+    const order = tp.state.zones.flatMap((g) => g.trees);
+    expect(groupRows(order, [{ code: 'C1', name: '' }], true).map((g) => [g.key, codes(g.trees)])).toEqual(tp.state.zones.map((g) => [g.key, codes(g.trees)]));
   });
 
   it('opening one zone closes the other; tapping the open one closes it', async () => {
@@ -151,6 +154,7 @@ describe('loading', () => {
   it('a forced load that finds no rows keeps the cached groups', async () => {
     const { panel: tp, backend } = panel(treesOf(['A-1', 'A-2']));
     await tp.setPlot(5);
+    expect(LocalCache.value(PANEL_CACHE_PREFIX + 5)).toMatchObject({ ordered: true });
     const empty = createTreesPanel({ backend: fakeBackend([]), stagePack: packOf() });
     await empty.setPlot(5);
     await empty.setTick(1);
@@ -190,6 +194,7 @@ describe('loading', () => {
     const before = backend.calls.length;
     await tp.setTick(1);
     expect(backend.calls.length).toBeGreaterThan(before);
+    await clock().advanceAsync(0);
     expect(pack.loads).toEqual([false, true]);
   });
 
@@ -214,6 +219,15 @@ describe('stage and dots', () => {
     [{ id: 5, code: 'A-5' }, '还没设状态', 'none'],
   ])('%j shows %s', (tree, text, mark) => {
     expect(stageLine(pack, tree)).toEqual({ text, mark });
+  });
+
+  it('a row shows no stage until the pack has been read after the list is drawn', async () => {
+    const { panel: tp } = panel(treesOf(['A-1']), [], packOf(pack));
+    await tp.setPlot(4);
+    const tree = tp.state.zones[0].trees[0];
+    expect(tp.face(tree).stage).toEqual({ text: '', mark: 'none' });
+    await clock().advanceAsync(0);
+    expect(tp.face(tree)).toEqual({ stage: { text: '抽梢 · 今天开始', mark: 'flush' }, evs: ['obs', 'log'], plus: 3 });
   });
 
   it('dots carry the plus count beyond the strip', () => {

@@ -62,6 +62,8 @@ export interface TreesPanelState {
   zones: ZoneGroup[];
   total: number;
   pack: StagePackData;
+  /** The stage pack has been read (stages show only then, never a wrong "not set"). */
+  packReady: boolean;
   keyword: string;
   loading: boolean;
   err: string;
@@ -78,6 +80,8 @@ export interface TreesPanelDeps {
   cache?: { read(name: string): CacheEntry | null; write(name: string, value: unknown): boolean };
   stagePack?: { load(plotId: number, force?: boolean): Promise<StagePackData> };
   t?: Lookup;
+  /** Runs the stage-pack read once the list has been drawn; the view hands in a paint-aware one. */
+  afterDraw?: (fn: () => void) => void;
 }
 
 /** The zone of a code in this panel: the text before the first "-", unless the "-" comes first. */
@@ -98,8 +102,13 @@ function zoneNamesOf(v: unknown): ZoneName[] {
   return Array.isArray(v) ? v.filter(isRecord).map((z) => ({ code: asText(z.code), name: asText(z.name) })).filter((z) => z.code !== '') : [];
 }
 
-/** The zone groups of a row list, in display order (named zones, plain numbers, others, no zone). */
-export function groupRows(rows: readonly PanelTree[], names: readonly ZoneName[]): ZoneGroup[] {
+/**
+ * The zone groups of a row list, in display order (named zones, plain
+ * numbers, others, no zone). `ordered` rows are in display order already
+ * (as the panel writes its cache): grouping them again gives the same
+ * groups, so the sort is skipped.
+ */
+export function groupRows(rows: readonly PanelTree[], names: readonly ZoneName[], ordered = false): ZoneGroup[] {
   const byZone = new Map<string, PanelTree[]>();
   for (const t of rows) {
     const z = panelZoneOf(t.code);
@@ -119,7 +128,7 @@ export function groupRows(rows: readonly PanelTree[], names: readonly ZoneName[]
     key: z === '' ? NO_ZONE_KEY : 'z-' + z,
     code: z,
     name: z === '' ? '' : nameOf.get(z) || z,
-    trees: markRaw(sortByCode(byZone.get(z) ?? [], (t) => t.code)),
+    trees: markRaw(ordered ? (byZone.get(z) ?? []) : sortByCode(byZone.get(z) ?? [], (t) => t.code)),
     limit: STEP,
     open: false,
   }));
@@ -177,6 +186,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
   const cache = deps.cache ?? LocalCache;
   const stagePack = deps.stagePack ?? StagePack;
   const t = deps.t ?? tt;
+  const afterDraw = deps.afterDraw ?? ((fn: () => void) => void p().timers.setTimeout(fn, 0));
   const kv = createKv(p);
 
   const state = reactive<TreesPanelState>({
@@ -186,6 +196,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
     zones: [],
     total: -1,
     pack: markRaw(emptyPack()),
+    packReady: false,
     keyword: '',
     loading: false,
     err: '',
@@ -200,8 +211,8 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
   let blockingLoad = false;
   /** When the shown rows were written to the cache (0: nothing shown). */
   let shownAt = 0;
-  /** Every tree in display order with its lower-cased code, for the search. */
-  let searchList: PanelTree[] = [];
+  /** Every tree in display order with its lower-cased code, built on the first search. */
+  let searchList: PanelTree[] | null = null;
   let searchCodes: string[] = [];
 
   const cacheName = (id: number) => PANEL_CACHE_PREFIX + id;
@@ -223,8 +234,8 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
     kv.set(uiKey(state.plotId), { open: state.openKey, limits });
   }
 
-  function applyRows(rows: readonly PanelTree[], names: readonly ZoneName[]): void {
-    const groups = groupRows(rows, names);
+  function applyRows(rows: readonly PanelTree[], names: readonly ZoneName[], ordered = false): void {
+    const groups = groupRows(rows, names, ordered);
     const layout = readLayout(state.plotId);
     if (!state.openKey && groups.some((g) => g.key === layout.open)) state.openKey = layout.open;
     for (const g of groups) {
@@ -232,11 +243,15 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
       if (remembered && remembered > STEP) g.limit = remembered;
       g.open = g.key === state.openKey;
     }
-    searchList = groups.flatMap((g) => g.trees);
-    searchCodes = searchList.map((tr) => tr.code.toLowerCase());
+    searchList = null;
     state.zones = groups;
     state.total = rows.length;
     search();
+  }
+
+  /** The trees in display order, for the cache and the search. */
+  function displayOrder(): PanelTree[] {
+    return state.zones.flatMap((g) => g.trees);
   }
 
   function search(): void {
@@ -246,6 +261,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
       state.hitCount = 0;
       return;
     }
+    if (!searchList) buildSearchIndex();
     // A short code is the text after the code's first "-", so a code that
     // holds the keyword covers its short code too.
     const hits: PanelTree[] = [];
@@ -259,10 +275,22 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
     state.hitCount = count;
   }
 
+  function buildSearchIndex(): void {
+    searchList = displayOrder();
+    searchCodes = searchList.map((tr) => tr.code.toLowerCase());
+  }
+
+  /** The stage pack, read after the list has been drawn (its cache is large), and the search index. */
   async function loadPack(id: number, gen: number, force: boolean): Promise<void> {
+    await new Promise<void>((resolve) => afterDraw(resolve));
+    if (gen !== generation) return;
+    if (!searchList) buildSearchIndex();
     try {
       const pack = await stagePack.load(id, force);
-      if (gen === generation) state.pack = markRaw(pack);
+      if (gen === generation) {
+        state.pack = markRaw(pack);
+        state.packReady = true;
+      }
     } catch {
       /* the pack never fails; a stale strip is better than none */
     }
@@ -292,18 +320,21 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
     if (!hasCache) {
       const entry = cache.read(cacheName(id));
       const v = entry && isRecord(entry.v) ? entry.v : null;
-      const rows = v && Array.isArray(v.rows) ? (v.rows.map(treeOf).filter(Boolean) as PanelTree[]) : [];
+      const rows: PanelTree[] = [];
+      if (v && Array.isArray(v.rows)) {
+        for (const r of v.rows) {
+          const tree = treeOf(r);
+          if (tree) rows.push(tree);
+        }
+      }
       if (rows.length) {
-        applyRows(rows, zoneNamesOf(v?.zoneNames));
+        applyRows(rows, zoneNamesOf(v?.zoneNames), v?.ordered === true);
         shownAt = Number(entry?.ts) || 1;
         hasCache = true;
       }
     }
-    const pack = loadPack(id, gen, force);
-    if (hasCache && !force && now() - shownAt < PANEL_FRESH_MS) {
-      await pack;
-      return;
-    }
+    void loadPack(id, gen, force);
+    if (hasCache && !force && now() - shownAt < PANEL_FRESH_MS) return;
     state.err = '';
     if (!hasCache) {
       state.loading = true;
@@ -316,7 +347,8 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
       if (rows.length || !hasCache) {
         applyRows(rows, names);
         shownAt = now();
-        cache.write(cacheName(id), { rows, zoneNames: names });
+        // stored in display order, so the next start needs no sort
+        cache.write(cacheName(id), { rows: displayOrder(), zoneNames: names, ordered: true });
       }
     } catch (e) {
       if (gen !== generation) return;
@@ -325,7 +357,6 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
     } finally {
       if (gen === generation) state.loading = false;
       if (!hasCache && gen === generation) blockingLoad = false;
-      await pack;
     }
   }
 
@@ -349,7 +380,10 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
     more,
     rows: () => panelRows(state),
     /** A tree row's stage line and event dots. */
-    face: (tree: PanelTree) => ({ stage: stageLine(state.pack, tree, t), ...eventDots(state.pack, tree.code) }),
+    face: (tree: PanelTree) => ({
+      stage: state.packReady ? stageLine(state.pack, tree, t) : { text: '', mark: 'none' as const },
+      ...eventDots(state.pack, tree.code),
+    }),
     setPlot(plotId: unknown, plotName?: unknown): Promise<void> {
       const id = Number(plotId) || 0;
       state.plotName = asText(plotName);
@@ -366,7 +400,8 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
       state.stale = false;
       state.loading = false;
       state.pack = markRaw(emptyPack());
-      searchList = [];
+      state.packReady = false;
+      searchList = null;
       searchCodes = [];
       search();
       return boot(false);

@@ -16,21 +16,46 @@ export function scrollParentOf(el: HTMLElement): HTMLElement {
   return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
 }
 
-/** Calls back with the list's visible window now and on every scroll or resize; gives the stop function. */
+/**
+ * Calls back with the list's visible window now and on every scroll or
+ * resize; gives the stop function. A scroll reads only the scroll position:
+ * the list's place in the scroller is measured again when the scroller, the
+ * page inside it, the list or the list's container changes size.
+ */
 export function watchListViewport(list: HTMLElement, cb: (v: ListViewport) => void): () => void {
   const scroller = scrollParentOf(list);
-  const measure = () => {
+  const isDocument = scroller === document.scrollingElement;
+  let offset = 0;
+  const place = () => {
     const lr = list.getBoundingClientRect();
-    const sr = scroller === document.scrollingElement ? { top: 0 } : scroller.getBoundingClientRect();
-    cb({ top: sr.top - lr.top, height: scroller.clientHeight });
+    const top = isDocument ? 0 : scroller.getBoundingClientRect().top;
+    offset = lr.top - top + scroller.scrollTop;
   };
-  scroller.addEventListener('scroll', measure, { passive: true });
-  const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-  resize?.observe(scroller);
-  resize?.observe(list);
-  measure();
+  const report = () => cb({ top: scroller.scrollTop - offset, height: scroller.clientHeight });
+  const resized = () => {
+    place();
+    report();
+  };
+  scroller.addEventListener('scroll', report, { passive: true });
+  const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(resized);
+  for (const el of [scroller, scroller.firstElementChild, list, list.parentElement]) if (el) resize?.observe(el);
+  resized();
   return () => {
-    scroller.removeEventListener('scroll', measure);
+    scroller.removeEventListener('scroll', report);
     resize?.disconnect();
   };
+}
+
+/**
+ * Runs fn after the next two frames have been painted: work that must not
+ * hold up what is being drawn now (the frame being built may be the one
+ * after next).
+ */
+export function afterNextPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  // a task queued from a frame callback runs after that frame's paint
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fn, 0)));
 }
