@@ -261,23 +261,25 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
       state.hitCount = 0;
       return;
     }
-    if (!searchList) buildSearchIndex();
+    const list = searchList ?? buildSearchIndex();
     // A short code is the text after the code's first "-", so a code that
     // holds the keyword covers its short code too.
     const hits: PanelTree[] = [];
     let count = 0;
     for (let i = 0; i < searchCodes.length; i++) {
       if (!searchCodes[i].includes(kw)) continue;
-      if (count < HIT_MAX) hits.push(searchList[i]);
+      if (count < HIT_MAX) hits.push(list[i]);
       count++;
     }
     state.hits = markRaw(hits);
     state.hitCount = count;
   }
 
-  function buildSearchIndex(): void {
-    searchList = displayOrder();
-    searchCodes = searchList.map((tr) => tr.code.toLowerCase());
+  function buildSearchIndex(): PanelTree[] {
+    const list = displayOrder();
+    searchList = list;
+    searchCodes = list.map((tr) => tr.code.toLowerCase());
+    return list;
   }
 
   /** The stage pack, read after the list has been drawn (its cache is large), and the search index. */
