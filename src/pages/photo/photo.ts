@@ -20,6 +20,9 @@ export const TICK_MS = 1000;
 export interface PhotoPage extends PageModel {
   state: PhotoState;
   view: PhotoDerived;
+  onShow(): void;
+  onHide(): void;
+  onUnload(): void;
   attachMiniMap(map: { resume(): void; release(): void } | null): void;
   goMap(): Promise<void>;
   refreshPosition(): Promise<void>;
