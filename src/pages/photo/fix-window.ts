@@ -51,10 +51,14 @@ export function addFix(win: readonly WindowFix[], fix: WindowFix, now: number): 
   return out;
 }
 
-/** The smallest positive accuracy (the earliest on a tie); without any, the latest fix. */
+/**
+ * The smallest positive accuracy; without any, the latest fix. On a tie the
+ * latest of them: phones often report the same accuracy fix after fix, and
+ * the earliest would hold a walker's position up to 15 s behind.
+ */
 export function bestFix(win: readonly WindowFix[]): WindowFix | null {
   let best: WindowFix | null = null;
-  for (const f of win) if (f.acc > 0 && (!best || f.acc < best.acc)) best = f;
+  for (const f of win) if (f.acc > 0 && (!best || f.acc <= best.acc)) best = f;
   return best ?? win[win.length - 1] ?? null;
 }
 

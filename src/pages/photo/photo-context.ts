@@ -118,6 +118,8 @@ export interface PhotoMem {
   nudgeTimer: TimerHandle | null;
   tickTimer: TimerHandle | null;
   waitTimer: TimerHandle | null;
+  /** the small copy of the last saved photo shown on the outcome card */
+  thumb: string;
   miniMap: { resume(): void; release(): void } | null;
 }
 
@@ -125,7 +127,7 @@ export function initialMem(): PhotoMem {
   return {
     window: [], lastFixLogAt: -Infinity, planPos: null, pick: null, holdUntil: 0, lastDir: 0, forceNextPick: false,
     off: { e: 0, n: 0 }, unsubscribe: null, refreshing: false, treesLoad: null, plotGen: 0, shootGen: 0,
-    nudgeTimer: null, tickTimer: null, waitTimer: null, miniMap: null,
+    nudgeTimer: null, tickTimer: null, waitTimer: null, thumb: '', miniMap: null,
   };
 }
 

@@ -61,12 +61,14 @@ describe('fix window', () => {
     expect(fixTime({ t: 1000 }, 700000)).toBe(700000);
   });
 
-  it('keeps at most 8 fixes of the last 15 s and shows the most precise (earliest on a tie, else the latest)', () => {
+  it('keeps at most 8 fixes of the last 15 s and shows the most precise (the latest on a tie or without accuracies)', () => {
     let w: WindowFix[] = [f(35, 0, 1)];
     w = addFix(w, f(30, 1000, 2), 1000);
     expect(bestFix(w)?.acc).toBe(30);
-    w = addFix(w, f(30, 2000, 3), 2000);
+    w = addFix(w, f(31, 1500, 3), 1500);
     expect(bestFix(w)?.t).toBe(1000);
+    w = addFix(w, f(30, 2000, 3), 2000);
+    expect(bestFix(w)?.t).toBe(2000);
     w = addFix(w, f(50, 17000, 4), 17000);
     expect(w.map((x) => x.t)).toEqual([2000, 17000]);
     for (let i = 0; i < 10; i++) w = addFix(w, f(0, 17100 + i, 5), 17100 + i);

@@ -88,6 +88,8 @@ export interface OutcomeCard {
   desc: string;
   /** The tree's earlier photos and verdicts, filled in once read. */
   history: TreeShot[];
+  /** A small copy of the new photo to show beside them; empty when none. */
+  thumbUrl: string;
 }
 
 export function stageLabel(stage: string | undefined, t: Text): string {
@@ -96,7 +98,7 @@ export function stageLabel(stage: string | undefined, t: Text): string {
 
 /** The card after a wait-mode save. */
 export function outcomeCard(r: SaveNowResult, code: string, shotGuess: boolean, t: Text): OutcomeCard {
-  const card = (cls: 'ok' | 'pend', title: string, desc = ''): OutcomeCard => ({ cls, title, desc, history: [] });
+  const card = (cls: 'ok' | 'pend', title: string, desc = ''): OutcomeCard => ({ cls, title, desc, history: [], thumbUrl: '' });
   if ('demo' in r) return card('pend', t('ph.savedDemo'));
   if ('queued' in r) return card('pend', t('ph.resQueued'), t('ph.resQueuedD'));
   if ('ok' in r && r.judged) {

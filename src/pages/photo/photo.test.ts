@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
-import { flushMicrotasks, type FakeClock, type FakeDevice, type MemoryShell, type RecordingDialogs } from '@/platform/testing';
+import { flushMicrotasks, type FakeClock, type FakeDevice, type FakeImages, type MemoryShell, type RecordingDialogs } from '@/platform/testing';
 import type { LocationFix } from '@/geo/location';
 import { createCurrentPlot } from '@/core/stores';
 import { createMapOffsets } from '@/geo/map-offsets';
@@ -384,6 +384,7 @@ describe('shooting and saving', () => {
     await show();
     page.pick({ id: 3, code: 'A1-3' });
     await page.shoot();
+    (platform().images as FakeImages).sizes.set('tmp/shot.jpg', { width: 1600, height: 1200 });
     const saving = page.save();
     expect([s.saving, s.waiting]).toEqual([true, true]);
     await saving;
@@ -392,6 +393,10 @@ describe('shooting and saving', () => {
     expect(history.latest).toHaveBeenCalledWith(5, 'A1-3');
     expect(s.lastResult).toMatchObject({ cls: 'ok', title: 'A1-3 · plot.stage.chou · ph.resDays{"d":2}', desc: 'ph.resDone{"p":90}' });
     expect(s.lastResult?.history.map((h) => h.stage)).toEqual(['老熟']);
+    // a small copy of the new photo, made before the pipeline took the file
+    const thumb = (platform().images as FakeImages).compressed.at(-1)!;
+    expect(thumb.path).toBe('tmp/shot.jpg');
+    expect(s.lastResult?.thumbUrl).toBe('memory://' + thumb.out);
     expect([s.saving, s.waiting, s.aiStep]).toEqual([false, false, '']);
   });
 
@@ -435,6 +440,16 @@ describe('waiting photos', () => {
     queue.length = 0;
     await page.retry();
     expect(dialogs.toasts.at(-1)).toMatchObject({ title: 'ph.retryOk', icon: 'success' });
+  });
+
+  it('the lines follow photos sent in the background while the screen stays open', async () => {
+    const { s, show, queue, clock } = setup();
+    queue.push({ treeCode: 'A1-1' });
+    await show();
+    expect(s.pendingN).toBe(1);
+    queue.length = 0;
+    clock.advance(1000);
+    expect(s.pendingN).toBe(0);
   });
 
   it('an expired login holds the flush back; signing in again signs out and restarts at login', async () => {

@@ -11,7 +11,7 @@ import { refreshPosition, startIntake, stopIntake } from './position';
 import { choose, dialStep, dialSwipe, firstPick, setTrees } from './choice';
 import { chooseNext, resetRoute, setRouteOn, showMoreChips, syncRoute, tapChip, tapRow } from './route';
 import { loadOffset, nudge, saveOffsetNow } from './offset';
-import { previewPhoto, retake, retry, save, showQueues, shutter, signInAgain } from './shoot';
+import { previewPhoto, refreshCounts, retake, retry, save, showQueues, shutter, signInAgain } from './shoot';
 import { EMPTY_PLAN } from './route-logic';
 
 export const HOME_ROUTE = '/pages/home/home';
@@ -115,7 +115,11 @@ function startTick(ctx: PhotoCtx): void {
   const timers = d.platform().timers;
   if (mem.tickTimer !== null) timers.clearInterval(mem.tickTimer);
   state.nowTick = ctx.now();
-  mem.tickTimer = timers.setInterval(() => (state.nowTick = ctx.now()), TICK_MS);
+  mem.tickTimer = timers.setInterval(() => {
+    state.nowTick = ctx.now();
+    // the queues also drain in the background: the lines follow them
+    refreshCounts(ctx);
+  }, TICK_MS);
 }
 
 function stopTick(ctx: PhotoCtx): void {

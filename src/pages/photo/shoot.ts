@@ -14,6 +14,7 @@ export const SAVED_TOAST_MS = 1800;
 export const DEMO_TOAST_MS = 2400;
 export const FAIL_TOAST_MS = 2600;
 export const PENDING_CODES = 6;
+export const THUMB_SIDE = 240;
 const FAILURE_KEYS: Record<IntakeFailure, string> = { refused: 'ph.camRefused', empty: 'ph.photoEmpty', notImage: 'ph.notImage' };
 
 const data = (ctx: PhotoCtx) => ctx.d.dataLog;
@@ -63,6 +64,23 @@ async function dropFile(ctx: PhotoCtx, path: string): Promise<void> {
   }
 }
 
+/** A small copy of the photo for the outcome card, made before the pipeline takes the file. */
+async function makeThumb(ctx: PhotoCtx, path: string): Promise<{ path: string; url: string } | null> {
+  const p = ctx.d.platform();
+  try {
+    const thumb = await p.images.compress(path, { quality: 0.7, maxSide: THUMB_SIDE });
+    return { path: thumb, url: await p.files.displayUrl(thumb) };
+  } catch {
+    return null;
+  }
+}
+
+function dropThumb(ctx: PhotoCtx): void {
+  const old = ctx.mem.thumb;
+  ctx.mem.thumb = '';
+  if (old) void dropFile(ctx, old);
+}
+
 export async function shutter(ctx: PhotoCtx, source: 'camera' | 'album'): Promise<void> {
   const { state, mem, d } = ctx;
   if (!state.tree) {
@@ -100,6 +118,7 @@ export async function shutter(ctx: PhotoCtx, source: 'camera' | 'album'): Promis
     return;
   }
   state.lastResult = null;
+  dropThumb(ctx);
   state.photo = got.path;
   state.photoUrl = '';
   try {
@@ -176,18 +195,25 @@ async function saveAndWait(ctx: PhotoCtx, tree: TreeRef): Promise<void> {
   locLine(ctx, `保存树号 ${tree.code}（界面 ${state.tree?.code || '无'}）`);
   // the tree's earlier photos, read while the new one goes up
   const earlier = state.demo ? Promise.resolve([]) : d.history.latest(state.plotId, tree.code).catch(() => []);
+  dropThumb(ctx);
+  const thumb = await makeThumb(ctx, state.photo);
   try {
     const r = await d.obs.saveObsNow(saveOptions(ctx, tree), (step) => {
       state.aiStep = step;
       tick();
     });
     if ('skip' in r) {
+      if (thumb) void dropFile(ctx, thumb.path);
       toast(ctx, ctx.t('ph.takeFirst'), FAIL_TOAST_MS);
       return;
     }
     clearPhoto(ctx);
     refreshCounts(ctx);
     const card = outcomeCard(r, tree.code, state.shotGuess, ctx.t);
+    if (thumb) {
+      card.thumbUrl = thumb.url;
+      mem.thumb = thumb.path;
+    }
     state.lastResult = card;
     afterSaved(ctx, tree.code);
     void earlier.then((shots) => {
@@ -196,6 +222,7 @@ async function saveAndWait(ctx: PhotoCtx, tree: TreeRef): Promise<void> {
     });
   } catch (e) {
     failed(ctx, tree.code, e);
+    if (thumb) void dropFile(ctx, thumb.path);
   } finally {
     timers.clearInterval(mem.waitTimer);
     mem.waitTimer = null;
