@@ -3,7 +3,7 @@
 // is then kept in the app's files for the next screen.
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { DemoMode } from '@/core/stores';
-import { lazyBackend, type BackendReads } from '@/geo/backend-port';
+import { lazyBackendReads, type BackendReads } from '@/backend/port';
 import { PlotCache, type PlotCacheApi } from '@/services/trees/plot-cache';
 import type { ImageError } from './mini-map-view';
 
@@ -32,7 +32,7 @@ export function imagePathOf(plot: Record<string, unknown> | null | undefined): s
 
 export function createMiniMapImage(deps: MiniMapImageDeps = {}) {
   const p = deps.platform ?? defaultPlatform;
-  const backend = deps.backend ?? lazyBackend();
+  const backend = deps.backend ?? lazyBackendReads();
   const cache = deps.cache ?? PlotCache;
   const demo = deps.demo ?? DemoMode;
 

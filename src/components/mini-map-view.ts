@@ -2,6 +2,7 @@
 // anchor (the plot picture when the plot is calibrated, else plain metres),
 // the tree dots, the route segments, the phone marker and the tap rules.
 // Plain functions of numbers and records; the component only renders them.
+import { asText, finite } from '@/core/guards';
 import { createProjector, rawMapOf, type Projector } from '@/geo/projector';
 import { gridOf, isPlaced } from '@/geo/point-grid';
 import { M_PER_DEG_LAT, M_PER_DEG_LON } from '@/geo/geodesy';
@@ -76,8 +77,7 @@ export interface Segment {
   deg: number;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const codeText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const codeText = asText;
 
 /** W and H of the box from the window width and the width property. */
 export function boxSize(windowWidth: unknown, width: unknown): { W: number; H: number } {

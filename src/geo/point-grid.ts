@@ -2,6 +2,7 @@
 // at the few cells around it instead of every tree of a large plot. Answers
 // are exact: cells only narrow the candidates, distances are great-circle
 // metres (haversine), and ties go to the earlier point of the list.
+import { finite } from '@/core/guards';
 import { haversine, localFrame, M_PER_DEG_LAT, type LocalFrame } from './geodesy';
 
 export interface GridPoint {
@@ -29,7 +30,6 @@ const CELL_M = 10;
 const SLACK = 1.02;
 const SLACK_M = 1;
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export function isPlaced<T extends GridPoint>(p: T | null | undefined): p is T & { lon: number; lat: number } {
   return !!p && finite(p.lon) && finite(p.lat);

@@ -4,6 +4,7 @@
 // camera's full picture; the phone's own picker gives its compressed size).
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { errText } from '@/core/err-text';
+import { finite } from '@/core/guards';
 
 /** Longer side of a saved tree photo, in px. */
 export const PHOTO_MAX_SIDE = 1600;
@@ -30,7 +31,7 @@ export function createPhotoIntake({ platform: p = defaultPlatform }: { platform?
   }
 
   async function sizeOf(path: string, told: unknown): Promise<number> {
-    if (typeof told === 'number' && Number.isFinite(told)) return told;
+    if (finite(told)) return told;
     try {
       return await p().files.size(path);
     } catch {

@@ -1,7 +1,7 @@
 // A tree's latest photos with their verdicts, for the photo screen's outcome
 // card: the crew sees beside a new verdict whether the stage has changed.
-import { isRecord } from '@/core/kv';
-import { lazyBackend, type BackendReads } from '@/geo/backend-port';
+import { finite, isRecord } from '@/core/guards';
+import { lazyBackendReads, type BackendReads } from '@/backend/port';
 
 export const HISTORY_SHOTS = 2;
 const READ_TIMEOUT_MS = 10000;
@@ -19,7 +19,7 @@ export interface TreeShot {
   days: number | null;
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const num = (v: unknown) => (finite(v) ? v : null);
 
 function shotOf(row: Record<string, unknown>): TreeShot | null {
   const id = Number(row.id);
@@ -35,7 +35,7 @@ function shotOf(row: Record<string, unknown>): TreeShot | null {
   };
 }
 
-export function createTreeHistory(backend: BackendReads = lazyBackend()) {
+export function createTreeHistory(backend: BackendReads = lazyBackendReads()) {
   return {
     /** The tree's newest photos on the server, newest first; empty when they cannot be read. */
     async latest(plotId: number, code: string, n = HISTORY_SHOTS): Promise<TreeShot[]> {

@@ -1,5 +1,6 @@
 // The photo screen's window of recent fixes: the shown position is the most
 // precise fix of the last 15 seconds, so one jumpy fix does not move it.
+import { finite } from '@/core/guards';
 
 export const WINDOW_MS = 15000;
 export const WINDOW_MAX = 8;
@@ -25,7 +26,6 @@ export interface IncomingFix {
   src?: unknown;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Why a fix is not taken: 'bad' (no position), 'poor' (accuracy above 40 m), or '' when it is taken. */
 export function rejectReason(fix: IncomingFix | null | undefined): 'bad' | 'poor' | '' {

@@ -10,7 +10,7 @@ import type { BackendClientApi } from '@/backend/types';
 import { LocationCore, type LocationCoreApi } from '@/geo/location';
 import { MapOffsets, type MapOffsetsApi } from '@/geo/map-offsets';
 import { PositionFit, type PositionFitApi } from '@/geo/position-fit';
-import { PlotImageMeta, type PlotImageMetaApi, type PlotRecord } from '@/geo/plot-image-meta';
+import { PlotImageMeta, type PlotImageMetaApi, type PlotRecord } from '@/services/trees/plot-image-meta';
 import type { Offset } from '@/geo/offset-math';
 import { ObsPipeline, type ObsPipelineService, type ProgressStep } from '@/services/obs-pipeline';
 import { AiJudge, type AiJudgeService } from '@/services/ai-judge';

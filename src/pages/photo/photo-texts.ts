@@ -1,11 +1,12 @@
 // Texts of the photo screen built from its values: the position age, the
 // tree card's lines, the offset text, the outcome card and the friendly
 // upload error. Every text comes from the catalogue.
+import type { Params } from '@/i18n/localizer';
 import type { SaveNowResult } from '@/services/obs-pipeline';
 import { STAGE_FLUSH } from '@/services/ai-verdict';
 import type { TreeShot } from '@/services/tree-history';
 
-export type Text = (key: string, params?: Record<string, string | number>) => string;
+export type Text = (key: string, params?: Params) => string;
 
 export const NOW_S = 2;
 export const NEAR_OK_M = 25;

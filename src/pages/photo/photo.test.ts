@@ -11,6 +11,7 @@ import { nearestTree, type Tree } from '@/services/trees/tree-queries';
 import type { SaveNowResult, SaveOpts, SaveResult } from '@/services/obs-pipeline';
 import type { IntakeResult } from '@/services/photo-intake';
 import type { TreeShot } from '@/services/tree-history';
+import { QueueError } from '@/core/stored-queue';
 import { createPhotoPage } from './photo';
 
 const LAT = 15.5;
@@ -353,7 +354,7 @@ describe('shooting and saving', () => {
   });
 
   it('a photo of suggested A1-3 rebound to A1-4 from the list is saved to A1-4 as a suggestion, and the route jumps on', async () => {
-    const { page, s, show, obs, toasts, loc, planner, clock } = setup();
+    const { page, s, show, obs, toasts, loc, planner } = setup();
     await show();
     await page.shoot();
     expect([s.photo, s.shootCode, s.userPicked]).toEqual(['tmp/shot.jpg', 'A1-3', true]);
@@ -414,6 +415,17 @@ describe('shooting and saving', () => {
     expect(toasts()).toEqual(['存储写入失败']);
     expect(dataLines).toContain('err 保存被忽略：上一张还没存完（树号 A1-3）');
     expect(dataLines).toContain('err 保存失败 A1-3：存储写入失败');
+  });
+
+  it('a full queue refuses with its own text, and the photo is kept where the pipeline moved it', async () => {
+    const { page, s, show, obs, toasts } = setup();
+    await show();
+    await page.shoot();
+    await platform().files.writeBytes('_doc/saved/shot.jpg', new Uint8Array([1]));
+    obs.saveObs.mockRejectedValueOnce(Object.assign(new QueueError('queue.full', 'obs.queue.v1', 'ph.queueFull', { n: 100 }), { photoLocal: '_doc/saved/shot.jpg' }));
+    await page.save();
+    expect(toasts()).toEqual(['ph.queueFull{"n":100}']);
+    expect([s.photo, s.photoUrl, s.saving]).toEqual(['_doc/saved/shot.jpg', 'memory://_doc/saved/shot.jpg', false]);
   });
 
   it('in the guest demo a save says nothing is stored and queues nothing', async () => {

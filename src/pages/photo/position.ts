@@ -1,6 +1,7 @@
 // The photo screen's position intake: fixes from LocationCore, shifted by the
 // plot's display offset, filtered through the fix window, and the refresh.
 import type { LocationFix } from '@/geo/location';
+import { finite } from '@/core/guards';
 import { haversine } from '@/geo/geodesy';
 import { addFix, bestFix, fixTime, rejectReason, sourceOf, type IncomingFix } from './fix-window';
 import { locLine, type PhotoCtx } from './photo-context';
@@ -47,7 +48,7 @@ export function onFix(ctx: PhotoCtx, fix: IncomingFix | null | undefined): void 
   const f = fix as IncomingFix & { lon: number; lat: number };
   const now = ctx.now();
   const shifted = d.fit.apply(f.lon, f.lat, mem.off, state.plotId);
-  const acc = typeof f.acc === 'number' && Number.isFinite(f.acc) ? f.acc : 0;
+  const acc = finite(f.acc) ? f.acc : 0;
   mem.window = addFix(mem.window, { lon: shifted.lon, lat: shifted.lat, acc, t: fixTime(f, now), src: sourceOf(f) }, now);
   applyBest(ctx);
   const forced = mem.forceNextPick;

@@ -2,7 +2,8 @@
 // photo is saved in the background or while the user waits for the verdict,
 // and the waiting and given-up photos can be sent again by hand.
 import { toRaw } from 'vue';
-import { errText, messageOf } from '@/core/err-text';
+import { errText } from '@/core/err-text';
+import { failureText } from '@/i18n/failure-text';
 import type { SaveOpts } from '@/services/obs-pipeline';
 import type { IntakeFailure } from '@/services/photo-intake';
 import { guarded, locLine, toast, type PhotoCtx, type TreeRef } from './photo-context';
@@ -155,9 +156,20 @@ function clearPhoto(ctx: PhotoCtx): void {
   ctx.state.shootCode = '';
 }
 
-function failed(ctx: PhotoCtx, code: string, e: unknown): void {
+/** A failed save: said, journalled, and the photo kept for another try (where the pipeline moved it, when it did). */
+async function failed(ctx: PhotoCtx, code: string, e: unknown): Promise<void> {
+  const { state, d } = ctx;
   guarded(() => data(ctx).err(`保存失败 ${code}：${errText(e)}`));
-  toast(ctx, messageOf(e) || ctx.t('err.unknown'), FAIL_TOAST_MS);
+  toast(ctx, failureText(e, ctx.t) || ctx.t('err.unknown'), FAIL_TOAST_MS);
+  const moved = (e as { photoLocal?: unknown } | null)?.photoLocal;
+  if (typeof moved === 'string' && moved && moved !== state.photo) {
+    state.photo = moved;
+    try {
+      state.photoUrl = await d.platform().files.displayUrl(moved);
+    } catch {
+      state.photoUrl = '';
+    }
+  }
 }
 
 async function saveInBackground(ctx: PhotoCtx, tree: TreeRef): Promise<void> {
@@ -176,7 +188,7 @@ async function saveInBackground(ctx: PhotoCtx, tree: TreeRef): Promise<void> {
     else toast(ctx, ctx.t(state.shotGuess ? 'ph.savedToUnconf' : 'ph.savedTo', { code: tree.code }), SAVED_TOAST_MS);
     afterSaved(ctx, tree.code);
   } catch (e) {
-    failed(ctx, tree.code, e);
+    await failed(ctx, tree.code, e);
   } finally {
     state.saving = false;
   }
@@ -221,7 +233,7 @@ async function saveAndWait(ctx: PhotoCtx, tree: TreeRef): Promise<void> {
       if (state.lastResult && toRaw(state.lastResult) === card) state.lastResult.history = shots;
     });
   } catch (e) {
-    failed(ctx, tree.code, e);
+    await failed(ctx, tree.code, e);
     if (thumb) void dropFile(ctx, thumb.path);
   } finally {
     timers.clearInterval(mem.waitTimer);

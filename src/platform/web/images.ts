@@ -1,14 +1,12 @@
 // Picture information, JPEG compression and off-screen canvases in the browser.
 import type { CanvasFactory, Context2D, FileStore, ImageInfo, ImageTools, OffscreenSurface } from '../types';
 import { targetSize } from '../image-size';
+import { isUrlPath } from '../paths';
 import type { ImageJob, ImageReply } from './image-worker';
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
 
-/** A path the file store does not hold: a static picture or a full address. */
-export function isUrlPath(path: string): boolean {
-  return /^(\/|https?:|blob:|data:)/.test(path);
-}
+export { isUrlPath };
 
 async function blobOf(files: FileStore, path: string): Promise<Blob> {
   if (isUrlPath(path)) {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import { flushMicrotasks, type FakeClock, type FakeNetwork } from '@/platform/testing';
-import { createApp } from '@/app/app';
-import { FIRST_FLUSH_MS, hangPhotoQueues, JUDGE_EVERY_MS } from './photo-queues';
+import { createApp } from './app';
+import { FIRST_FLUSH_MS, hangPhotoQueues, JUDGE_EVERY_MS } from '@/services/photo-queues';
 
 function setup() {
   const calls: string[] = [];
