@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  anchorOf, boxSize, buildView, currentTreeOf, dotsOf, isTap, noteKeys, phoneMarker, pickAt, segmentsOf, zoneLabel, MAX_DOTS,
+  anchorOf, boxSize, buildView, currentTreeOf, dotsOf, isTap, noteKeys, phoneMarker, pickAt, segmentsByWalk, segmentsOf, zoneLabel, MAX_DOTS,
   type MapTree,
 } from './mini-map-view';
 
@@ -94,6 +94,16 @@ describe('dots, segments and the phone', () => {
     const wide = [tree('W-1', -10, 0), tree('W-2', 10.5, 0)];
     expect(segmentsOf(view, [{ code: 'W-1' }, { code: 'W-2' }], wide)).toEqual([]);
     expect(segmentsOf(view, [{ code: 'R-1' }], trees)).toEqual([]);
+  });
+
+  it('a long route gives the segments a walk along the whole order gives', () => {
+    const many = Array.from({ length: 1200 }, (_, i) => tree(`L-${i + 1}`, (i % 40) * 3 - 60, -Math.floor(i / 40) * 4 + 12, i + 1));
+    // serpentine order with a gap (an unknown code) in the middle of the view
+    const order = many.map((t, i) => ({ code: Math.floor(i / 40) % 2 ? many[i - (i % 40) + 39 - (i % 40)].code : t.code }) as { code: unknown });
+    order.splice(130, 0, { code: 'NOPE' });
+    const fast = segmentsOf(view, order, many);
+    expect(fast.length).toBeGreaterThan(20);
+    expect(fast).toEqual(segmentsByWalk(view, order, many));
   });
 
   it('the phone 100 m from the current tree sits 7 px inside the edge', () => {

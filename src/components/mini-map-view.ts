@@ -211,23 +211,66 @@ function treesByCode(trees: readonly MapTree[]): Map<string, MapTree> {
   return m;
 }
 
-/** The route as short segments between consecutive mapped trees near the box, at most 60. */
-export function segmentsOf(view: View | null, order: readonly TreeRef[] | null | undefined, trees: readonly MapTree[]): Segment[] {
-  if (!view || !Array.isArray(order) || order.length < 2) return [];
+function segment(a: XY, b: XY): Segment | null {
+  const len = Math.hypot(b.x - a.x, b.y - a.y);
+  return len >= SEG_MIN_PX && len < SEG_MAX_PX ? { x: a.x, y: a.y, len, deg: (Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI } : null;
+}
+
+/** The segments by walking the whole order: what segmentsOf gives, found the slow way. */
+export function segmentsByWalk(view: View, order: readonly TreeRef[], trees: readonly MapTree[]): Segment[] {
   const byCode = treesByCode(trees);
   const out: Segment[] = [];
   let prev: XY | null = null;
   for (const entry of order) {
     const t = byCode.get(codeText(entry?.code));
     const p = t && isPlaced(t) ? view.map(t.lon, t.lat) : null;
-    if (p && prev && inBox(view, prev, SEG_MARGIN_PX) && inBox(view, p, SEG_MARGIN_PX)) {
-      const len = Math.hypot(p.x - prev.x, p.y - prev.y);
-      if (len >= SEG_MIN_PX && len < SEG_MAX_PX) {
-        out.push({ x: prev.x, y: prev.y, len, deg: (Math.atan2(p.y - prev.y, p.x - prev.x) * 180) / Math.PI });
-        if (out.length >= MAX_SEGMENTS) break;
-      }
-    }
+    const seg = p && prev && inBox(view, prev, SEG_MARGIN_PX) && inBox(view, p, SEG_MARGIN_PX) ? segment(prev, p) : null;
+    if (seg && out.push(seg) >= MAX_SEGMENTS) break;
     prev = p;
+  }
+  return out;
+}
+
+const orderIndexCache = new WeakMap<readonly TreeRef[], Map<string, number>>();
+
+function orderIndex(order: readonly TreeRef[]): Map<string, number> {
+  let m = orderIndexCache.get(order);
+  if (!m) {
+    m = new Map();
+    order.forEach((e, i) => {
+      const c = codeText(e?.code);
+      if (!m!.has(c)) m!.set(c, i);
+    });
+    orderIndexCache.set(order, m);
+  }
+  return m;
+}
+
+/**
+ * The route as short segments between consecutive mapped trees near the box,
+ * at most 60. Both ends of a segment lie near the box, so a long route only
+ * looks at the trees around the view.
+ */
+export function segmentsOf(view: View | null, order: readonly TreeRef[] | null | undefined, trees: readonly MapTree[]): Segment[] {
+  if (!view || !Array.isArray(order) || order.length < 2) return [];
+  if (order.length < SCAN_BELOW || trees.length < SCAN_BELOW) return segmentsByWalk(view, order, trees);
+  const byCode = treesByCode(trees);
+  const out: Segment[] = [];
+  // the order places of the route's trees that map near the box
+  const at = orderIndex(order);
+  const near = new Map<number, XY>();
+  for (const i of candidateIndexes(view, trees, SEG_MARGIN_PX)) {
+    const t = trees[i];
+    const code = codeText(t.code);
+    const place = at.get(code);
+    if (place === undefined || byCode.get(code) !== t || !isPlaced(t)) continue;
+    const p = view.map(t.lon, t.lat);
+    if (p && inBox(view, p, SEG_MARGIN_PX)) near.set(place, p);
+  }
+  for (const i of [...near.keys()].sort((a, b) => a - b)) {
+    const next = near.get(i + 1);
+    const seg = next ? segment(near.get(i)!, next) : null;
+    if (seg && out.push(seg) >= MAX_SEGMENTS) break;
   }
   return out;
 }

@@ -70,7 +70,7 @@ export function createDerived(ctx: PhotoCtx) {
     routeBar: computed(() => {
       if (!state.zone) return null;
       const plan = state.routePlan;
-      const doneN = plan.order.filter((e) => state.routeDone[e.code]).length;
+      const doneN = Object.keys(state.routeDone).filter((c) => plan.rowOf[c] !== undefined).length;
       return {
         text: t('ph.zoneTag', { z: state.zone }) + ' · ' + t('ph.routeProg', { d: doneN, n: plan.order.length }),
         hint: t(routeHintKey({ routeOn: state.routeOn, next: routeNext.value, current: state.tree, anchor: state.routeAnchor })),

@@ -38,8 +38,16 @@ export function currentZone(o: { planner: Planner; plotId: number; trees: readon
   return near ? o.planner.zoneOf(near.tree.code) : '';
 }
 
+const zoneLists = new WeakMap<readonly object[], Map<string, ListTree[]>>();
+
+/** The trees of one zone; the same list for the same trees and zone, so what is kept per list (plans, grids) is reused. */
 export function zoneTreesOf<T extends ListTree>(planner: Planner, trees: readonly T[], zone: string): T[] {
-  return zone ? trees.filter((t) => planner.zoneOf(t.code) === zone) : [];
+  if (!zone) return [];
+  let byZone = zoneLists.get(trees);
+  if (!byZone) zoneLists.set(trees, (byZone = new Map()));
+  let list = byZone.get(zone);
+  if (!list) byZone.set(zone, (list = trees.filter((t) => planner.zoneOf(t.code) === zone)));
+  return list as T[];
 }
 
 /** Where the plan starts: the picked tree, the phone, or the last shot tree. */

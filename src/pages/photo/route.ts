@@ -1,6 +1,6 @@
 // The zone route on the photo screen: planning it, proposing its trees,
 // jumping on after a saved photo, and the route sheet.
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import { guarded, locLine, toast, type PhotoCtx } from './photo-context';
 import {
   anchorFor, byCodeIn, currentZone, EMPTY_PLAN, nextPickCode, routeNextTree, routeProposal, zoneTreesOf, type RouteView,
@@ -11,9 +11,10 @@ export const ROW_CODES_SHOWN = 60;
 export const ALL_DONE_TOAST_MS = 2200;
 export const RESET_TOAST_MS = 1800;
 
+/** The route's values; the done set as it is stored (whoever changes it bumps routeVersion), so long routes are not tracked entry by entry. */
 export function routeView(ctx: PhotoCtx): RouteView {
   const { state, d } = ctx;
-  return { planner: d.planner, plotId: state.plotId, zone: state.zone, plan: state.routePlan, done: state.routeDone, trees: state.trees };
+  return { planner: d.planner, plotId: state.plotId, zone: state.zone, plan: state.routePlan, done: toRaw(state.routeDone), trees: state.trees };
 }
 
 function clearRoute(ctx: PhotoCtx): void {

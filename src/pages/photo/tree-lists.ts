@@ -8,8 +8,9 @@ import { codeCmp } from '@/services/trees/tree-codes';
 export const NEAR_M = 60;
 export const NEAR_MAX = 12;
 export const PICK_MAX = 50;
-// The nearest tree is first looked for within this radius through the grid.
-const NEAREST_GRID_M = 200;
+// The nearest tree is looked for through the grid within growing circles:
+// one found within a circle is the nearest of all.
+const NEAREST_RADII_M = [15, 45, 150, 500];
 
 export interface ListTree extends GridPoint {
   id: number;
@@ -95,7 +96,12 @@ export function pickList(trees: readonly ListTree[], me: Here | null, kw: string
 export function nearestPlaced<T extends ListTree>(trees: readonly T[], me: Here | null, accept?: (t: T) => boolean): { tree: T; meters: number } | null {
   if (!me || !trees.length) return null;
   const ok = accept ? (t: T) => accept(t) : undefined;
-  const hit = gridOf(trees).nearest(me.lon, me.lat, NEAREST_GRID_M, ok) ?? scanNearest(trees, me.lon, me.lat, Infinity, ok);
+  const grid = gridOf(trees);
+  for (const r of NEAREST_RADII_M) {
+    const hit = grid.nearest(me.lon, me.lat, r, ok);
+    if (hit) return { tree: hit.item, meters: hit.meters };
+  }
+  const hit = scanNearest(trees, me.lon, me.lat, Infinity, ok);
   return hit ? { tree: hit.item, meters: hit.meters } : null;
 }
 
