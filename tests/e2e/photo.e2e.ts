@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { startVerdictChat, type VerdictChat } from '../fault/verdict-chat';
-import { startOwnServer, type OwnServer } from './helpers/own-server';
+import { startOwnServer, type OwnServer } from '../../scripts/own-server.ts';
 
 const GATEWAY_KEY = 'photo_e2e_' + 'k'.repeat(40);
 const REST = '/.cloud/database/rest/v1';
