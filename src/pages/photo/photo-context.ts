@@ -16,7 +16,7 @@ import { ObsPipeline, type ObsPipelineService, type ProgressStep } from '@/servi
 import { AiJudge, type AiJudgeService } from '@/services/ai-judge';
 import { RoutePlanner, type DoneSet, type Plan, type RoutePlannerApi } from '@/services/trees/route-planner';
 import { PhotoPrefs, type PhotoPrefsApi } from '@/services/trees/photo-prefs';
-import type { Tree } from '@/services/trees/tree-queries';
+import { cachedTrees, type Tree } from '@/services/trees/tree-queries';
 import { PhotoIntake, type PhotoIntakeApi } from '@/services/photo-intake';
 import { TreeHistory, type TreeHistoryApi } from '@/services/tree-history';
 import type { WindowFix } from './fix-window';
@@ -134,6 +134,8 @@ export function initialMem(): PhotoMem {
 export interface PhotoDeps {
   platform?: () => Platform;
   obs?: Pick<ObsPipelineService, 'listTrees' | 'nearestTree' | 'saveObs' | 'saveObsNow' | 'flush' | 'pendingCount' | 'failedCount' | 'lastError' | 'pending'>;
+  /** The plot's last read tree list however old, for when the backend cannot be reached. */
+  staleTrees?: (plotId: number) => Tree[] | null;
   ai?: Pick<AiJudgeService, 'flush' | 'pendingCount'>;
   planner?: RoutePlannerApi;
   prefs?: Pick<PhotoPrefsApi, 'isSyncJudge' | 'isRouteOn' | 'setRouteOn'>;
@@ -157,6 +159,7 @@ export function resolveDeps(d: PhotoDeps): Deps {
   return {
     platform: d.platform ?? defaultPlatform,
     obs: d.obs ?? ObsPipeline,
+    staleTrees: d.staleTrees ?? cachedTrees,
     ai: d.ai ?? AiJudge,
     planner: d.planner ?? RoutePlanner,
     prefs: d.prefs ?? PhotoPrefs,

@@ -192,6 +192,20 @@ describe('position and suggestion', () => {
     expect(s.tree?.code).toBe('A1-10');
   });
 
+  it('a list that cannot be read says why; offline past the cache, the last list read still serves', async () => {
+    const { s, obs, show } = setup();
+    obs.listTrees.mockRejectedValueOnce(Object.assign(new Error('网络请求失败：timeout'), { isNetwork: true }));
+    await show();
+    expect([s.treeErr, s.trees.length]).toEqual(['网络请求失败：timeout', 0]);
+
+    const again = setup();
+    platform().storage.set('obstrees.v1.5', { at: 0, trees: PLOT_TREES.slice(0, 3) });
+    again.obs.listTrees.mockRejectedValueOnce(new Error('offline'));
+    await again.show();
+    expect(again.s.trees.map((t) => t.code)).toEqual(['A1-1', 'A1-2', 'A1-3']);
+    expect(again.s.tree?.code).toBe('A1-3');
+  });
+
   it('hiding unsubscribes and releases; a new plot starts afresh', async () => {
     const { page, s, location, show, currentPlot } = setup();
     await show();

@@ -4,7 +4,8 @@
 // offset, shoot; derived gives what the view shows.
 import { markRaw } from 'vue';
 import type { PageModel } from '@/platform';
-import { messageOf } from '@/core/err-text';
+import { failureText } from '@/i18n/failure-text';
+import type { Tree } from '@/services/trees/tree-queries';
 import { createContext, guarded, type PhotoCtx, type PhotoDeps, type PhotoState, type TreeRef } from './photo-context';
 import { createDerived, type PhotoDerived } from './derived';
 import { refreshPosition, startIntake, stopIntake } from './position';
@@ -50,6 +51,12 @@ export interface PhotoPage extends PageModel {
   signInAgain(): Promise<void>;
 }
 
+function useTrees(ctx: PhotoCtx, list: Tree[]): void {
+  setTrees(ctx, list);
+  firstPick(ctx);
+  syncRoute(ctx, false);
+}
+
 function loadTrees(ctx: PhotoCtx, force = false): void {
   const { state, mem, d } = ctx;
   if (!state.plotId || mem.treesLoad) return;
@@ -59,13 +66,22 @@ function loadTrees(ctx: PhotoCtx, force = false): void {
     .listTrees(state.plotId, force)
     .then((list) => {
       if (gen !== mem.plotGen) return;
-      setTrees(ctx, Array.isArray(list) ? list : []);
       state.treeErr = '';
-      firstPick(ctx);
-      syncRoute(ctx, false);
+      useTrees(ctx, Array.isArray(list) ? list : []);
     })
     .catch((e: unknown) => {
-      if (gen === mem.plotGen) state.treeErr = messageOf(e) || ctx.t('err.unknown');
+      if (gen !== mem.plotGen) return;
+      state.treeErr = failureText(e, ctx.t) || ctx.t('err.unknown');
+      // Offline past the list's 30 minutes: the last list read still lets the crew work.
+      if (!state.trees.length) {
+        let stale: Tree[] | null = null;
+        try {
+          stale = d.staleTrees(state.plotId);
+        } catch {
+          stale = null;
+        }
+        if (stale?.length) useTrees(ctx, stale);
+      }
     })
     .finally(() => {
       mem.treesLoad = null;
