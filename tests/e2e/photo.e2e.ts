@@ -327,3 +327,31 @@ test('the screen in Thai: suggestion, route sheet, verdict card', async ({ page,
   await page.getByTestId('photo-route-bar').tap();
   await page.screenshot({ path: path.join(SHOTS, 'photo-th-route.png') });
 });
+
+// ------------------------------------------------------------ guest demo
+
+test('the guest demo: the demo plot with its picture, and a save that says nothing is stored', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  // the shared server of the test run carries the demo orchard
+  const res = await page.request.get('/.cloud/database/rest/v1/trees?select=code,lon,lat&plot_id=eq.17&order=id&limit=1');
+  const [first] = (await res.json()) as Array<{ code: string; lon: number; lat: number }>;
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: first.lat, longitude: first.lon, accuracy: 4 });
+  await page.goto('/');
+  await page.getByTestId('login-demo').tap();
+  await expect(page).toHaveURL(/#\/pages\/home\/home/);
+  await storageSet(page, { 'cur.plot': { id: 17, name: '示范地块' } });
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'GET' && /\/\.cloud\/(storage|database)/.test(r.url())) uploads.push(r.method() + ' ' + r.url());
+  });
+  await page.locator('[data-tab="1"]').tap();
+  await expect(page.locator('.mm-img')).toBeVisible();
+  await expect(code(page)).toHaveText(/\S+-\d+/);
+  await takePhoto(page, 7);
+  await page.getByTestId('photo-save').tap();
+  await expect(toast(page)).toHaveText('体验模式：照片只在本机，不会上传');
+  await expect(page.getByTestId('photo-save-bar')).toHaveCount(0);
+  expect(await page.evaluate(() => (globalThis as any).__tarvio.platform.storage.get('obs.queue.v1') ?? [])).toEqual([]);
+  expect(uploads).toEqual([]);
+});
