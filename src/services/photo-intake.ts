@@ -40,16 +40,22 @@ export function createPhotoIntake({ platform: p = defaultPlatform }: { platform?
   }
 
   return {
-    async take(source: 'camera' | 'album'): Promise<IntakeResult> {
-      let picked;
+    /** `picked` hears when the picture has arrived and its processing starts. */
+    async take(source: 'camera' | 'album', picked?: () => void): Promise<IntakeResult> {
+      let got;
       try {
-        picked = await p().media.chooseImage({ source: [source] });
+        got = await p().media.chooseImage({ source: [source] });
       } catch (e) {
         return isCancel(e) ? { ok: false, cancelled: true } : { ok: false, cancelled: false, failure: 'refused', detail: errText(e) };
       }
-      const path = typeof picked?.tempFilePath === 'string' ? picked.tempFilePath : '';
+      const path = typeof got?.tempFilePath === 'string' ? got.tempFilePath : '';
       if (!path) return { ok: false, cancelled: true };
-      if ((await sizeOf(path, picked.size)) <= 0) {
+      try {
+        picked?.();
+      } catch {
+        /* a screen's callback never stops the intake */
+      }
+      if ((await sizeOf(path, got.size)) <= 0) {
         await drop(path);
         return { ok: false, cancelled: false, failure: 'empty', detail: path };
       }

@@ -5,7 +5,9 @@ import { round1 } from '@/geo/offset-math';
 import { errText } from '@/core/err-text';
 import { shiftWindow } from './fix-window';
 import { guarded, locLine, type PhotoCtx } from './photo-context';
-import { applyBest, followPosition } from './position';
+import { applyBest } from './position';
+import { autoPick } from './choice';
+import { syncRoute } from './route';
 import { offsetPadText } from './photo-texts';
 
 export const NUDGE_STEP_M = 0.5;
@@ -76,7 +78,11 @@ export function nudge(ctx: PhotoCtx, dir: string): void {
     mem.window = shiftWindow(mem.window, de, dn);
     applyBest(ctx);
   }
-  followPosition(ctx, true);
+  if (!state.userPicked && state.me) {
+    autoPick(ctx, true);
+    mem.planPos = state.me;
+    syncRoute(ctx, true);
+  }
   locLine(ctx, `拍照页微调 ${dir} 0.5m → ${padText(ctx)}${state.offFit ? '（本机余量）' : ''}`);
   if (!state.offFit) scheduleSave(ctx);
 }

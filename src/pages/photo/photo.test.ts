@@ -352,6 +352,23 @@ describe('shooting and saving', () => {
     expect(dataLines).toContain('ev 拍照没拿到路径（取消或相机没回调），树号 A1-3 未保存');
   });
 
+  it('a camera that never answers does not lock the shutter; its late picture is thrown away', async () => {
+    const { page, s, show, intake } = setup();
+    await show();
+    let late!: (r: IntakeResult) => void;
+    intake.take.mockImplementationOnce(() => new Promise((r) => (late = r)));
+    const first = page.shoot();
+    await flushMicrotasks();
+    expect(s.preparing).toBe(false);
+    await page.shoot();
+    expect(s.photo).toBe('tmp/shot.jpg');
+    await platform().files.writeBytes('tmp/late.jpg', new Uint8Array([1]));
+    late({ ok: true, path: 'tmp/late.jpg', bytes: 1 });
+    await first;
+    expect(s.photo).toBe('tmp/shot.jpg');
+    expect(await platform().files.exists('tmp/late.jpg')).toBe(false);
+  });
+
   it.each([
     ['refused', 'ph.camRefused'],
     ['empty', 'ph.photoEmpty'],

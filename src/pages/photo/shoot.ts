@@ -94,11 +94,14 @@ export async function shutter(ctx: PhotoCtx, source: 'camera' | 'album'): Promis
   state.shootCode = code;
   state.shotGuess = state.treeGuess;
   locLine(ctx, `快门锁定 ${code}（${state.treeGuess ? '备选' : '已确认'}）${source === 'album' ? ' · 相册' : ''}`);
+  // a camera that never answers must not lock the shutter: a new press starts afresh
   const gen = ++mem.shootGen;
-  state.preparing = true;
+  state.preparing = false;
   let got;
   try {
-    got = await d.intake.take(source);
+    got = await d.intake.take(source, () => {
+      if (gen === mem.shootGen) state.preparing = true;
+    });
   } finally {
     if (gen === mem.shootGen) state.preparing = false;
   }
