@@ -3,6 +3,7 @@
 // as "/{table}"; procedures as "/v1/rpc/{name}". Every request runs in one
 // transaction under the caller's role, so row-level security decides rows.
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { requestStatements } from '../db/database.ts';
 import type { AppEnv, Db } from '../types.ts';
 import { bad, RestError, toRestError } from './errors.ts';
@@ -20,6 +21,7 @@ type Ctx = Context<AppEnv>;
 
 export function restRoutes(db: Db): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
+  r.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorAnswer(c, tooLarge()) }));
 
   const rpc = (c: Ctx) => handle(c, async () => callProcedure(db, c));
   const read = (c: Ctx) => handle(c, async () => readTable(db, c));
@@ -80,29 +82,15 @@ function prefer(c: Ctx): { represent: boolean; count: boolean } {
   return { represent: parts.includes('return=representation'), count: parts.includes('count=exact') };
 }
 
-/** Reads the body up to the limit, then parses it as JSON; an empty body gives `empty`. */
+const tooLarge = () => new RestError(413, 'the request body is too large', 'body_too_large');
+
+/** Parses the body (its size checked by the body limit) as JSON; an empty body gives `empty`. */
 async function readJson(c: Ctx, empty?: unknown): Promise<unknown> {
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) throw new RestError(413, 'the request body is too large', 'body_too_large');
-  const stream = c.req.raw.body;
-  if (!stream) {
+  if (!c.req.raw.body) {
     if (empty !== undefined) return empty;
     throw bad('the request has no body', 'bad_body');
   }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = stream.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new RestError(413, 'the request body is too large', 'body_too_large');
-    }
-    chunks.push(value);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = await c.req.text();
   if (empty !== undefined && text.trim() === '') return empty;
   // a deep enough nesting overflows the parser's and the writer's stacks
   if (jsonDepth(text) > MAX_JSON_DEPTH) throw bad('the request body is nested too deeply', 'bad_body');
