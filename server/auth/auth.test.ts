@@ -1,7 +1,9 @@
 // Sign-in, refresh rotation, reuse of a spent refresh token, sign-out, the
 // current user and sign-in rate limits, over HTTP against a started server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
 import { startTestServer, uniqueName, type TestServer } from '../testing/harness.ts';
+import { accessKeyOf } from './context.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -128,12 +130,12 @@ describe('tokens', () => {
     expect((await refresh(b.refresh_token)).status).toBe(200);
   });
 
-  it('two concurrent refreshes with the same token leave exactly one live refresh token', async () => {
+  it('ten concurrent refreshes with the same token all answer, never 500, and leave exactly one live refresh token', async () => {
     const u = await s.newUser('race');
     const a = await s.signIn(u);
-    const results = await Promise.all([refresh(a.refresh_token), refresh(a.refresh_token)]);
-    const issued = results.filter((r) => r.status === 200).map((r) => r.body.refresh_token as string);
-    expect(issued.length).toBeGreaterThan(0);
+    const results = await Promise.all(Array.from({ length: 10 }, () => refresh(a.refresh_token)));
+    expect(results.map((r) => r.status).filter((st) => st !== 200 && st !== 401)).toEqual([]);
+    expect(results.some((r) => r.status === 200)).toBe(true);
     const live = await s.db.query(
       'select 1 from auth.refresh_tokens where user_id = $1 and used_at is null and revoked_at is null',
       [u.id],
@@ -185,6 +187,23 @@ describe('tokens', () => {
     } finally {
       s.clock.advance(-901_000);
     }
+  });
+
+  it('refuses a token signed with the right key but without an expiry', async () => {
+    const u = await s.newUser('noexp');
+    const a = await s.signIn(u);
+    const claims = JSON.parse(Buffer.from(a.access_token.split('.')[1], 'base64url').toString());
+    const forever = await new SignJWT({ sid: claims.sid, role: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(u.id)
+      .setIssuer('tarvio')
+      .setIssuedAt()
+      .sign(accessKeyOf(s.config));
+    for (const p of ['/v1/user/me', '/v1/user/signout']) {
+      const res = await s.call(p.endsWith('me') ? 'GET' : 'POST', p, { token: forever, body: p.endsWith('me') ? undefined : {} });
+      expect([p, res.status]).toEqual([p, 401]);
+    }
+    expect((await s.call('GET', '/v1/user/me', { token: a.access_token })).status).toBe(200);
   });
 
   it('sign-out with an expired access token still ends the session', async () => {
