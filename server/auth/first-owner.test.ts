@@ -38,6 +38,11 @@ describe('owner accounts', () => {
     expect(await ensureFirstOwner(s.db, { ownerName: name, ownerPassword: 'dev-pass-1' }, (l) => lines.push(l))).toBe(true);
     expect(lines.join('\n')).not.toContain('dev-pass-1');
     expect(await signInStatus(name, 'dev-pass-1')).toBe(200);
+    // with an owner there, a development password is not quietly dropped
+    const later: string[] = [];
+    expect(await ensureFirstOwner(s.db, { ownerName: name, ownerPassword: 'other-pass' }, (l) => later.push(l))).toBe(false);
+    expect(later.join('\n')).toMatch(/TARVIO_OWNER_PASSWORD is ignored.*reset-password/s);
+    expect(await signInStatus(name, 'other-pass')).toBe(400);
   });
 
   it('a member account holding the owner name: no owner, and the console says what to do', async () => {

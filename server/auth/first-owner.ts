@@ -25,7 +25,13 @@ export async function ensureFirstOwner(
   config: Pick<Config, 'ownerName' | 'ownerPassword'>,
   print: (line: string) => void = console.log,
 ): Promise<boolean> {
-  if (await hasOwner(db)) return false;
+  if (await hasOwner(db)) {
+    if (config.ownerPassword) {
+      print('TARVIO_OWNER_PASSWORD is ignored: an owner account already exists.');
+      print('To give an account a new password: npm run reset-password -- NAME');
+    }
+    return false;
+  }
   const password = config.ownerPassword ?? readablePassword();
   try {
     await db.transaction((tx) => createAccount(tx, config.ownerName, password, 'owner'));
