@@ -8,7 +8,7 @@ import { accessKeyOf } from './context.ts';
 let s: TestServer;
 beforeAll(async () => {
   s = await startTestServer({
-    env: { SIGNIN_FAILURES_PER_ACCOUNT: '3', SIGNIN_FAILURES_PER_ADDRESS: '8', SIGNIN_FAILURE_WINDOW: '600' },
+    env: { SIGNIN_FAILURES_PER_ACCOUNT: '3', SIGNIN_FAILURES_PER_ADDRESS: '8', SIGNIN_FAILURE_WINDOW: '600', TRUST_PROXY: '1' },
   });
 });
 afterAll(async () => s?.close());
@@ -257,26 +257,64 @@ describe('tokens', () => {
 });
 
 describe('sign-in rate limit', () => {
-  it('blocks an account after its failures, even with the right password, and frees it after the window', async () => {
+  let n = 0;
+  /** A sign-in from its own client address (the test server trusts X-Forwarded-For). */
+  const from = (address: string, username: string, password: string) =>
+    s.call('POST', '/v1/signin', { headers: { 'x-forwarded-for': address }, body: { username, password } });
+  const freshAddress = () => `198.51.100.${++n}`;
+
+  it('counts guesses sent at once before checking them: of 100 only 3 are checked, and the right one sent last gets no chance', async () => {
+    const u = await s.newUser('burst');
+    const address = freshAddress();
+    const guesses = Array.from({ length: 100 }, (_, i) => from(address, u.username, 'wrong' + i));
+    const last = from(address, u.username, u.password);
+    const statuses = (await Promise.all([...guesses, last])).map((r) => r.status);
+    expect(statuses.filter((st) => st === 400)).toHaveLength(3);
+    expect(statuses.filter((st) => st === 429)).toHaveLength(98);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
+  it('guesses from one address never lock the account for another, and slow down rather than lock', async () => {
     const u = await s.newUser('lim');
-    for (let i = 0; i < 3; i++) {
-      expect((await s.call('POST', '/v1/signin', { body: { username: u.username, password: 'wrong' } })).status).toBe(400);
-    }
-    const blocked = await s.call('POST', '/v1/signin', { body: { username: u.username, password: u.password } });
+    const attacker = freshAddress();
+    for (let i = 0; i < 3; i++) expect((await from(attacker, u.username, 'wrong')).status).toBe(400);
+    const blocked = await from(attacker, u.username, u.password);
     expect(blocked.status).toBe(429);
-    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
-    s.clock.advance(601_000);
-    expect((await s.call('POST', '/v1/signin', { body: { username: u.username, password: u.password } })).status).toBe(200);
+    expect(Number(blocked.headers.get('retry-after'))).toBe(200); // one attempt per 600 s / 3
+    // the account's owner, elsewhere, signs in
+    expect((await from(freshAddress(), u.username, u.password)).status).toBe(200);
+    // after one step the attacker's address gets one more try, not a whole window
+    s.clock.advance(200_000);
+    expect((await from(attacker, u.username, 'wrong')).status).toBe(400);
+    expect((await from(attacker, u.username, 'wrong')).status).toBe(429);
+    s.clock.advance(200_000);
+    expect((await from(attacker, u.username, u.password)).status).toBe(200);
+  });
+
+  it('a right password starts the account afresh on that address', async () => {
+    const u = await s.newUser('fresh');
+    const address = freshAddress();
+    for (let i = 0; i < 2; i++) await from(address, u.username, 'wrong');
+    expect((await from(address, u.username, u.password)).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await from(address, u.username, 'wrong')).status).toBe(400);
   });
 
   it('blocks an address that tries many accounts', async () => {
-    s.clock.advance(601_000); // a clean window for this address
-    const names = Array.from({ length: 8 }, () => uniqueName('spray'));
-    for (const n of names) await s.call('POST', '/v1/signin', { body: { username: n, password: 'wrong' } });
+    const address = freshAddress();
+    for (let i = 0; i < 8; i++) await from(address, uniqueName('spray'), 'wrong');
     const u = await s.newUser('victim');
-    const res = await s.call('POST', '/v1/signin', { body: { username: u.username, password: u.password } });
-    expect(res.status).toBe(429);
-    s.clock.advance(601_000);
+    expect((await from(address, u.username, u.password)).status).toBe(429);
+    expect((await from(freshAddress(), u.username, u.password)).status).toBe(200);
+  });
+
+  it('counts old-password checks of a password change like sign-ins', async () => {
+    const u = await s.newUser('oldpw');
+    const { access_token } = await s.signIn(u);
+    const change = (old: string) =>
+      s.call('POST', '/v1/user/password', { token: access_token, headers: { 'x-forwarded-for': '192.0.2.9' }, body: { old_password: old, new_password: 'new-pass-1' } });
+    const statuses = (await Promise.all(Array.from({ length: 20 }, (_, i) => change('bad' + i)))).map((r) => r.status);
+    expect(statuses.filter((st) => st === 400)).toHaveLength(3);
+    expect((await change(u.password)).status).toBe(429);
   });
 });
 

@@ -5,6 +5,7 @@ import { Hono, type Context } from 'hono';
 import type { Queryable } from '../types.ts';
 import type { AuthDeps, AuthEnv } from './context.ts';
 import { createAccount, findAccountById, findAccountByName, normalizeUsername, setPassword, USERNAME_RULE } from './accounts.ts';
+import { clientAddress } from './client-address.ts';
 import { fail, jsonObject } from './errors.ts';
 import { checkPassword } from './passwords.ts';
 import { revokeUserSessions } from './sessions.ts';
@@ -210,13 +211,13 @@ export function teamRoutes(deps: AuthDeps): Hono<AuthEnv> {
     if (pwdProblem) return fail(c, 400, 'weak_password', pwdProblem);
     const account = await findAccountById(db, user.id);
     if (!account) return fail(c, 401, 'invalid_token', 'session is invalid');
-    const limitKey = 'u:' + account.username;
-    const wait = deps.accountLimiter.blockedFor(limitKey);
+    const rules = deps.passwordRules(account.username, clientAddress(c, config.trustProxy));
+    const wait = await deps.limits.take([rules.pair, rules.address]);
     if (wait > 0) return fail(c, 429, 'rate_limited', `试错太多次（rate limit），请 ${Math.ceil(wait / 1000)} 秒后再试`);
     if (oldPassword.length > 256 || !(await checkPassword(account.password_hash, oldPassword))) {
-      deps.accountLimiter.fail(limitKey);
       return fail(c, 400, 'invalid_old_password', '原密码不对');
     }
+    await deps.limits.giveBack([rules.pair, rules.address]);
     await db.transaction(async (tx) => {
       await setPassword(tx, user.id, body.new_password as string);
       // other devices fail at their next refresh; this one keeps its session
