@@ -7,6 +7,7 @@ import { cors } from 'hono/cors';
 import { createAuthDeps, type AuthEnv } from './auth/context.ts';
 import { fail, tooLarge } from './auth/errors.ts';
 import { authMiddleware } from './auth/middleware.ts';
+import { joinThrottle } from './auth/join-throttle.ts';
 import { authRoutes } from './auth/routes.ts';
 import { deriveKey } from './auth/tokens.ts';
 import type { Config } from './config.ts';
@@ -144,6 +145,7 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
   app.use('/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => tooLarge(c, 'Body too large') }));
 
   app.route('/v1', authRoutes(auth));
+  app.use('/.cloud/database/rest/*', joinThrottle(auth.limits, config.joinLimit, config.trustProxy));
   if (deps.rest) app.route('/.cloud/database/rest', deps.rest);
   app.route(
     '/.cloud/storage',

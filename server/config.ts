@@ -26,6 +26,14 @@ export interface RateLimitConfig {
   windowMs: number;
 }
 
+export interface TryLimit {
+  /** Tries allowed per account within the window. */
+  perAccount: number;
+  /** Tries allowed per client address within the window. */
+  perAddress: number;
+  windowMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -46,6 +54,8 @@ export interface Config {
   downloadsDir: string;
   gateway: GatewayConfig;
   rateLimit: RateLimitConfig;
+  /** Join-code looks and joins (farm_peek, join_farm). */
+  joinLimit: TryLimit;
   /** Origins of app builds served elsewhere that may call this server from a browser. */
   corsOrigins: string[];
   /** Read the client address from X-Forwarded-For (only behind a trusted proxy). */
@@ -140,6 +150,11 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       accountFailures: intSetting(env, 'SIGNIN_FAILURES_PER_ACCOUNT', 5, 1),
       addressFailures: intSetting(env, 'SIGNIN_FAILURES_PER_ADDRESS', 30, 1),
       windowMs: 1000 * intSetting(env, 'SIGNIN_FAILURE_WINDOW', 900, 1),
+    },
+    joinLimit: {
+      perAccount: intSetting(env, 'JOIN_TRIES_PER_ACCOUNT', 10, 1),
+      perAddress: intSetting(env, 'JOIN_TRIES_PER_ADDRESS', 30, 1),
+      windowMs: 1000 * intSetting(env, 'JOIN_TRY_WINDOW', 600, 1),
     },
     corsOrigins: text(env, 'CORS_ORIGINS')
       .split(',')
