@@ -142,6 +142,7 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
   app.use('/v1/*', authenticate);
   app.use('/.cloud/database/*', authenticate);
   app.use('/.cloud/storage/*', authenticate);
+  app.use('/.cloud/llm/*', authenticate);
   app.use('/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => tooLarge(c, 'Body too large') }));
 
   app.route('/v1', authRoutes(auth));
@@ -158,7 +159,7 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
       now,
     }),
   );
-  app.route('/.cloud/llm', gatewayRoutes(config.gateway, deps.fetch));
+  app.route('/.cloud/llm', gatewayRoutes({ cfg: config.gateway, db, limits: auth.limits, fetch: deps.fetch }));
   app.route('/download', downloadRoutes(config.downloadsDir));
   app.route('/', staticRoutes(config.distDir));
   return app;

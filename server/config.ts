@@ -10,8 +10,13 @@ export interface GatewayConfig {
   upstreamUrl: string;
   /** Bearer key for the upstream server (may be empty). */
   upstreamKey: string;
-  /** Model name that replaces the one the app sends, when set. */
+  /** The model asked upstream, whatever the app names. */
   model: string;
+  /** The largest answer (max_tokens) asked of the model. */
+  maxTokens: number;
+  /** Model calls allowed per account within callWindowMs. */
+  callsPerAccount: number;
+  callWindowMs: number;
   /** The value the app sends in x-orv-webapp-access-key. */
   accessKey: string;
   timeoutMs: number;
@@ -141,7 +146,11 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     gateway: {
       upstreamUrl: text(env, 'GATEWAY_UPSTREAM_URL').replace(/\/+$/, ''),
       upstreamKey: text(env, 'GATEWAY_UPSTREAM_KEY'),
-      model: text(env, 'GATEWAY_MODEL'),
+      // the app's own model name unless the operator names another
+      model: text(env, 'GATEWAY_MODEL', 'glm-5.3-flash'),
+      maxTokens: intSetting(env, 'GATEWAY_MAX_TOKENS', 1024, 16),
+      callsPerAccount: intSetting(env, 'GATEWAY_CALLS_PER_ACCOUNT', 600, 1),
+      callWindowMs: 1000 * intSetting(env, 'GATEWAY_CALL_WINDOW', 3600, 1),
       accessKey,
       timeoutMs: intSetting(env, 'GATEWAY_TIMEOUT_MS', 150_000, 1000),
       maxBodyBytes: intSetting(env, 'GATEWAY_MAX_BODY_BYTES', 20 * 1024 * 1024, 1024),
