@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
+import type { ReadCap } from './rest/read-cap.ts';
 
 export interface GatewayConfig {
   /** Base address of an OpenAI-compatible server; "/chat/completions" is appended. Empty: not configured. */
@@ -59,6 +60,8 @@ export interface Config {
   downloadsDir: string;
   gateway: GatewayConfig;
   rateLimit: RateLimitConfig;
+  /** Bounds of one table read. */
+  readCap: ReadCap;
   /** Join-code looks and joins (farm_peek, join_farm). */
   joinLimit: TryLimit;
   /** Origins of app builds served elsewhere that may call this server from a browser. */
@@ -159,6 +162,11 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       accountFailures: intSetting(env, 'SIGNIN_FAILURES_PER_ACCOUNT', 5, 1),
       addressFailures: intSetting(env, 'SIGNIN_FAILURES_PER_ADDRESS', 30, 1),
       windowMs: 1000 * intSetting(env, 'SIGNIN_FAILURE_WINDOW', 900, 1),
+    },
+    readCap: {
+      // the app reads pages of 1000 rows and takes a shorter page for the last
+      maxRows: intSetting(env, 'REST_MAX_ROWS', 1000, 1000),
+      maxBytes: intSetting(env, 'REST_MAX_READ_BYTES', 8 * 1024 * 1024, 64 * 1024),
     },
     joinLimit: {
       perAccount: intSetting(env, 'JOIN_TRIES_PER_ACCOUNT', 10, 1),

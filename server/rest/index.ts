@@ -8,6 +8,7 @@ import { requestStatements } from '../db/database.ts';
 import type { AppEnv, Db } from '../types.ts';
 import { bad, RestError, toRestError } from './errors.ts';
 import { parseQuery, type Query } from './grammar.ts';
+import { contentRange, DEFAULT_READ_CAP, type ReadCap } from './read-cap.ts';
 import { buildCall, buildInsert, buildRead, buildUpdate, type Records } from './sql.ts';
 
 /** Largest request body accepted (a long patrol track fits well inside). */
@@ -19,12 +20,12 @@ export const MAX_JSON_DEPTH = 32;
 
 type Ctx = Context<AppEnv>;
 
-export function restRoutes(db: Db): Hono<AppEnv> {
+export function restRoutes(db: Db, cap: ReadCap = DEFAULT_READ_CAP): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   r.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorAnswer(c, tooLarge()) }));
 
   const rpc = (c: Ctx) => handle(c, async () => callProcedure(db, c));
-  const read = (c: Ctx) => handle(c, async () => readTable(db, c));
+  const read = (c: Ctx) => handle(c, async () => readTable(db, c, cap));
   const create = (c: Ctx) => handle(c, async () => insertRows(db, c));
   const change = (c: Ctx) => handle(c, async () => updateRows(db, c));
   const refuse = (c: Ctx) => errorAnswer(c, new RestError(405, `${c.req.method} is not offered here`, 'method_not_allowed'));
@@ -120,20 +121,17 @@ export function jsonDepth(text: string): number {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-async function readTable(db: Db, c: Ctx): Promise<Response> {
+async function readTable(db: Db, c: Ctx, cap: ReadCap): Promise<Response> {
   const table = tableName(c);
   const query = queryOf(c);
-  const built = buildRead(table, query);
+  const built = buildRead(table, query, cap);
   const { count } = prefer(c);
   const [rows, counted] = await requestStatements(db, c.get('user') ?? null, count ? [built.rows, built.count] : [built.rows]);
-  const page = rows.rows[0] as { body: string; n: number };
-  if (!counted) return json(page.body, 200);
-  const total = Number((counted.rows[0] as { n: string }).n);
-  return json(page.body, 200, { 'content-range': contentRange(query.offset ?? 0, Number(page.n), total) });
-}
-
-export function contentRange(offset: number, n: number, total: number): string {
-  return n > 0 ? `${offset}-${offset + n - 1}/${total}` : `*/${total}`;
+  const page = rows.rows[0] as { body: string; n: number; seen: number };
+  const total = counted ? Number((counted.rows[0] as { n: string }).n) : undefined;
+  // 206: the caps cut the answer; the range tells where the next read starts
+  const cut = Number(page.seen) > Number(page.n);
+  return json(page.body, cut ? 206 : 200, { 'content-range': contentRange(query.offset ?? 0, Number(page.n), total) });
 }
 
 async function insertRows(db: Db, c: Ctx): Promise<Response> {

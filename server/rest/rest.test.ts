@@ -48,7 +48,7 @@ describe('query grammar', () => {
     const none = await call(t, `${base}&code=eq.nothing`, { uid: f.worker, prefer: 'count=exact' });
     expect(none.json).toEqual([]);
     expect(none.headers.get('content-range')).toBe('*/0');
-    expect((await call(t, base, { uid: f.worker })).headers.get('content-range')).toBeNull();
+    expect((await call(t, base, { uid: f.worker })).headers.get('content-range')).toBe(`0-${CODES.length - 1}/*`);
   });
 
   it('selects all readable columns by default and never hidden ones', async () => {
