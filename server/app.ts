@@ -155,6 +155,7 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
       objectDir: config.objectDir,
       signKey: deriveKey(config.secret, 'storage-link'),
       maxUploadBytes: config.maxUploadBytes,
+      quotaBytes: config.storageQuotaBytes,
       publishableKey: config.publishableKey,
       now,
     }),

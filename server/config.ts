@@ -57,6 +57,8 @@ export interface Config {
   publishableKey: string;
   objectDir: string;
   maxUploadBytes: number;
+  /** Bytes of objects one account may store. */
+  storageQuotaBytes: number;
   downloadsDir: string;
   gateway: GatewayConfig;
   rateLimit: RateLimitConfig;
@@ -145,6 +147,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     publishableKey: text(env, 'PUBLISHABLE_KEY'),
     objectDir: path.resolve(text(env, 'OBJECT_DIR', path.join(dataDir, 'objects'))),
     maxUploadBytes: intSetting(env, 'MAX_UPLOAD_BYTES', 15 * 1024 * 1024, 1024),
+    storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_BYTES', 10 * 1024 ** 3, 1024),
     downloadsDir: path.resolve(text(env, 'DOWNLOADS_DIR', path.join(dataDir, 'downloads'))),
     gateway: {
       upstreamUrl: text(env, 'GATEWAY_UPSTREAM_URL').replace(/\/+$/, ''),
