@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
-import { createAuthDeps, type AuthEnv } from './auth/context.ts';
+import { createAuthDeps, type AuthDeps, type AuthEnv } from './auth/context.ts';
 import { fail, tooLarge } from './auth/errors.ts';
 import { authMiddleware } from './auth/middleware.ts';
 import { joinThrottle } from './auth/join-throttle.ts';
@@ -112,13 +112,15 @@ export interface AppDeps {
   now?: () => number;
   /** How the gateway reaches the model server (tests hand in their own). */
   fetch?: typeof fetch;
+  /** The auth state, when something besides the app shares it (the local door). */
+  auth?: AuthDeps;
 }
 
 export function createApp(deps: AppDeps): Hono<AuthEnv> {
   const { db, config } = deps;
   const now = deps.now ?? Date.now;
   const app = new Hono<AuthEnv>();
-  const auth = createAuthDeps(db, config, now);
+  const auth = deps.auth ?? createAuthDeps(db, config, now);
 
   app.onError((err, c) => {
     // the details stay on the server; the answer carries no internals

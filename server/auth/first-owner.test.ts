@@ -2,7 +2,8 @@
 // A private embedded database: "first start" means no owner in it yet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, uniqueName, type TestServer } from '../testing/harness.ts';
-import { addOwner, ensureFirstOwner } from './first-owner.ts';
+import { addOwner } from '../control/accounts.ts';
+import { ensureFirstOwner } from './first-owner.ts';
 
 let s: TestServer;
 beforeAll(async () => {
