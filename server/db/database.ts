@@ -18,6 +18,9 @@ export const GUEST_ROLE = 'tarvio_guest';
 export async function openDatabase(opts: OpenOptions): Promise<Db> {
   const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir);
   try {
+    const { missingRights } = await import('./rights.ts');
+    const missing = await missingRights(db);
+    if (missing) throw new Error(missing);
     await runMigrations(db.migrationSession);
   } catch (err) {
     await db.close();
