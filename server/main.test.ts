@@ -124,6 +124,55 @@ describe('server process', () => {
     }
   }, 90_000);
 
+  it('a backup taken while the server runs restores into a new data folder with its accounts and photos', async () => {
+    const port = await freePort();
+    const run = await startMain(port);
+    const base = `http://127.0.0.1:${port}`;
+    const restored = await newRoot();
+    let again: Run | undefined;
+    try {
+      await listening(run);
+      const password = /Password: (\S+)/.exec(run.out)?.[1] ?? '';
+      const session = await (await signIn(base, 'owner', password)).json();
+      const photo = `shared/${session.user.id}/trees/1-1.jpg`;
+      const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+      const put = await fetch(`${base}/.cloud/storage/object/runtime/${photo}`, {
+        method: 'POST', headers: { authorization: `Bearer ${session.access_token}`, 'content-type': 'image/jpeg' }, body: bytes,
+      });
+      expect(put.status).toBe(200);
+
+      const file = path.join(run.root, 'backup.tar');
+      const backup = command(run.root, 'backup', [file], '');
+      expect(backup.status, backup.stderr).toBe(0);
+      expect(command(run.root, 'import', [file], '').stderr).toMatch(/running/);
+      const data = path.join(restored, 'data');
+      await mkdir(data);
+      expect(spawnSync('tar', ['-xf', file, '-C', data]).status).toBe(0);
+      const load = command(restored, 'import', [path.join(data, 'database.ndjson.gz')], '');
+      expect(load.status, load.stderr).toBe(0);
+
+      const port2 = await freePort();
+      again = await startMain(port2, restored);
+      await listening(again);
+      const base2 = `http://127.0.0.1:${port2}`;
+      const back = await signIn(base2, 'owner', password);
+      expect(back.status).toBe(200);
+      const token = (await back.json()).access_token;
+      const signed = await (await fetch(`${base2}/.cloud/storage/object/sign/runtime`, {
+        method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ paths: [photo] }),
+      })).json();
+      const got = await fetch(base2 + '/.cloud/storage' + signed[0].signedURL);
+      expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes);
+    } finally {
+      run.child.kill('SIGTERM');
+      again?.child.kill('SIGTERM');
+      await run.exited;
+      await again?.exited;
+      await rm(run.root, { recursive: true, force: true });
+      await rm(restored, { recursive: true, force: true });
+    }
+  }, 90_000);
+
   it('a port already in use ends the start with a clear message and exit code 1', async () => {
     const port = await freePort();
     const taken = net.createServer().listen(port, '127.0.0.1');
