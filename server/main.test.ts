@@ -77,7 +77,7 @@ describe('server process', () => {
       const password = /Password: (\S+)/.exec(run.out)?.[1] ?? '';
       expect((await signIn(base, 'owner', password)).status).toBe(200);
       // the demo orchard is there for guests
-      const farms = await (await fetch(base + '/.cloud/database/rest/v1/farms?select=id,name')).json();
+      const farms = (await (await fetch(base + '/.cloud/database/rest/v1/farms?select=id,name')).json()) as unknown[];
       expect(farms.length).toBeGreaterThan(0);
     } finally {
       child.kill('SIGTERM');
