@@ -51,8 +51,14 @@ type Run = Awaited<ReturnType<typeof startMain>>;
 function listening(run: Run): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const t = setInterval(() => {
-      if (run.out.includes('listening')) (clearInterval(t), resolve());
-      if (run.child.exitCode !== null) (clearInterval(t), reject(new Error(run.out)));
+      if (run.out.includes('listening')) {
+        clearInterval(t);
+        resolve();
+      }
+      if (run.child.exitCode !== null) {
+        clearInterval(t);
+        reject(new Error(run.out));
+      }
     }, 100);
   });
 }
@@ -62,8 +68,20 @@ function command(root: string, script: string, args: string[], input: string) {
   return spawnSync(process.execPath, ['--import', 'tsx', `server/cli/${script}.ts`, ...args], { input, env: envOf(root, 0), encoding: 'utf8' });
 }
 
-const signIn = (base: string, username: string, password: string) =>
-  fetch(base + '/v1/signin', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) });
+interface Session {
+  access_token: string;
+  user: { id: string };
+}
+
+/** A sign-in's status, and its session when it is one. */
+async function signIn(base: string, username: string, password: string): Promise<{ status: number; session: Session }> {
+  const res = await fetch(base + '/v1/signin', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  return { status: res.status, session: (await res.json()) as Session };
+}
 
 describe('server process', () => {
   it('starts, answers, and exits 0 on SIGTERM', async () => {
@@ -103,7 +121,7 @@ describe('server process', () => {
       expect((await signIn(base, 'grower.two', 'grower pass')).status).toBe(200);
 
       const ownerPassword = /Password: (\S+)/.exec(first.out)?.[1] ?? '';
-      const before = await (await signIn(base, 'owner', ownerPassword)).json();
+      const before = (await signIn(base, 'owner', ownerPassword)).session;
       const reset = command(first.root, 'reset-password', ['owner'], 'brand-new-pass\n');
       expect(reset.status, reset.stderr).toBe(0);
       expect((await signIn(base, 'owner', 'brand-new-pass')).status).toBe(200);
@@ -133,7 +151,7 @@ describe('server process', () => {
     try {
       await listening(run);
       const password = /Password: (\S+)/.exec(run.out)?.[1] ?? '';
-      const session = await (await signIn(base, 'owner', password)).json();
+      const { session } = await signIn(base, 'owner', password);
       const photo = `shared/${session.user.id}/trees/1-1.jpg`;
       const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
       const put = await fetch(`${base}/.cloud/storage/object/runtime/${photo}`, {
@@ -157,10 +175,10 @@ describe('server process', () => {
       const base2 = `http://127.0.0.1:${port2}`;
       const back = await signIn(base2, 'owner', password);
       expect(back.status).toBe(200);
-      const token = (await back.json()).access_token;
-      const signed = await (await fetch(`${base2}/.cloud/storage/object/sign/runtime`, {
+      const token = back.session.access_token;
+      const signed = (await (await fetch(`${base2}/.cloud/storage/object/sign/runtime`, {
         method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ paths: [photo] }),
-      })).json();
+      })).json()) as Array<{ signedURL: string }>;
       const got = await fetch(base2 + '/.cloud/storage' + signed[0].signedURL);
       expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes);
     } finally {

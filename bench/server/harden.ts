@@ -94,8 +94,14 @@ async function startServer(dataDir: string): Promise<Server> {
   child.stdout.on('data', (d) => (out += d));
   await new Promise<void>((resolve, reject) => {
     const t = setInterval(() => {
-      if (out.includes('listening')) (clearInterval(t), resolve());
-      if (child.exitCode !== null) (clearInterval(t), reject(new Error('server did not start: ' + out)));
+      if (out.includes('listening')) {
+        clearInterval(t);
+        resolve();
+      }
+      if (child.exitCode !== null) {
+        clearInterval(t);
+        reject(new Error('server did not start: ' + out));
+      }
     }, 50);
   });
   return {
@@ -112,8 +118,8 @@ async function startServer(dataDir: string): Promise<Server> {
 async function call(base: string, method: string, p: string, o: { token?: string; body?: unknown; headers?: Record<string, string> } = {}) {
   const headers: Record<string, string> = { ...o.headers };
   if (o.token) headers.authorization = `Bearer ${o.token}`;
-  let body: BodyInit | undefined;
-  if (o.body instanceof Uint8Array) body = o.body as BodyInit;
+  let body: RequestInit['body'] | undefined;
+  if (o.body instanceof Uint8Array) body = o.body;
   else if (o.body !== undefined) {
     body = JSON.stringify(o.body);
     headers['content-type'] ??= 'application/json';

@@ -97,14 +97,14 @@ describe('gateway', () => {
   ])('answers %s with %i and forwards nothing', async (_l, bearer, status, code) => {
     fake.requests.length = 0;
     const res = await ask(s, KEY, appRequest, bearer);
-    expect([res.status, (await res.json()).code]).toEqual([status, code]);
+    expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([status, code]);
     expect(fake.requests).toHaveLength(0);
   });
 
   it('serves orchard members only', async () => {
     const loner = await s.newUser('loner');
     const res = await ask(s, KEY, appRequest, (await s.signIn(loner)).access_token);
-    expect([res.status, (await res.json()).code]).toEqual([403, 'no_farm']);
+    expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([403, 'no_farm']);
   });
 
   it.each([
