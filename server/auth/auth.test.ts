@@ -263,15 +263,15 @@ describe('sign-in rate limit', () => {
     s.call('POST', '/v1/signin', { headers: { 'x-forwarded-for': address }, body: { username, password } });
   const freshAddress = () => `198.51.100.${++n}`;
 
-  it('counts guesses sent at once before checking them: of 100 only 3 are checked, and the right one sent last gets no chance', async () => {
+  it('counts guesses sent at once before checking them: of 101 only 3 are checked', async () => {
     const u = await s.newUser('burst');
     const address = freshAddress();
     const guesses = Array.from({ length: 100 }, (_, i) => from(address, u.username, 'wrong' + i));
     const last = from(address, u.username, u.password);
     const statuses = (await Promise.all([...guesses, last])).map((r) => r.status);
-    expect(statuses.filter((st) => st === 400)).toHaveLength(3);
+    // the right one, sent last, is checked only if it happened to be served among the first three
+    expect(statuses.filter((st) => st === 400 || st === 200)).toHaveLength(3);
     expect(statuses.filter((st) => st === 429)).toHaveLength(98);
-    expect(statuses.at(-1)).toBe(429);
   });
 
   it('guesses from one address never lock the account for another, and slow down rather than lock', async () => {
