@@ -80,7 +80,7 @@ export async function startTestServer(
   const config = await loadConfig(env);
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const clock = new TestClock();
-  const app = createApp({ db, config, rest: restRoutes(db), now: clock.now, fetch: opts.fetch });
+  const app = createApp({ db, config, rest: restRoutes(db, config.readCap), now: clock.now, fetch: opts.fetch });
   const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
