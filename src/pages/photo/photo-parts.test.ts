@@ -6,7 +6,7 @@ import { distanceScore, pickConfidence } from './route-logic';
 import { distText, nearList, nearestPlaced, pickList } from './tree-lists';
 
 /** Catalogue lookups as "key{params}" so a test reads which text was chosen with what. */
-const t = (key: string, p?: Record<string, string | number>) => key + (p ? JSON.stringify(p) : '');
+const t = (key: string, p?: Record<string, unknown>) => key + (p ? JSON.stringify(p) : '');
 
 const LAT = 15.5;
 const KX = 111320 * Math.cos((LAT * Math.PI) / 180);
