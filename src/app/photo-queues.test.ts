@@ -13,8 +13,11 @@ function setup() {
     judge: { flush: vi.fn(async () => void calls.push('judge')), pendingCount: () => judgeWaiting },
   };
   const app = createApp({ localizer: { detect: () => 'zh' }, tabBarTexts: { apply() {} } as never, errorDialog: { show() {} } as never });
-  hangPhotoQueues(app, async () => queues);
-  return { app, calls, queues, clock: platform().clock as FakeClock, setWaiting: (n: number) => (judgeWaiting = n) };
+  const load = vi.fn(async () => queues);
+  hangPhotoQueues(app, load);
+  // a photo waits, so the flushes have work
+  platform().storage.set('obs.queue.v1', [{ qid: -1 }]);
+  return { app, calls, queues, load, clock: platform().clock as FakeClock, setWaiting: (n: number) => (judgeWaiting = n) };
 }
 
 describe('photo queue flushes', () => {
@@ -33,6 +36,19 @@ describe('photo queue flushes', () => {
     (platform().network as FakeNetwork).set({ isConnected: true });
     await flushMicrotasks();
     expect(calls).toHaveLength(9);
+  });
+
+  it('with nothing waiting the services are not even loaded', async () => {
+    const { app, load, clock } = setup();
+    platform().storage.remove('obs.queue.v1');
+    app.onLaunch();
+    app.onShow();
+    await clock.advanceAsync(JUDGE_EVERY_MS + FIRST_FLUSH_MS);
+    expect(load).not.toHaveBeenCalled();
+    platform().storage.set('obs.cleanup.v1', { 'A1-1|2026-12-01': { code: 'A1-1', keepId: 3 } });
+    app.onShow();
+    await flushMicrotasks();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 
   it('the judgement queue is tried every two minutes only while it holds something; a failing flush stops nothing', async () => {

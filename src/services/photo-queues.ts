@@ -4,6 +4,8 @@
 // flush starts without waiting and its failure is ignored; the queues keep
 // what they could not send.
 import { platform as defaultPlatform, type Platform, type TimerHandle } from '@/platform';
+import { isRecord } from '@/core/guards';
+import { AI_QUEUE_KEY, OBS_CLEANUP_KEY, OBS_QUEUE_KEY, TREELOG_PENDING_KEY } from '@/core/storage-keys';
 
 export const FIRST_FLUSH_MS = 2000;
 export const JUDGE_EVERY_MS = 120000;
@@ -16,6 +18,20 @@ export interface PhotoQueues {
 }
 
 type Slot = 'launch.firstFlush' | 'launch.background' | 'show.resume' | 'network.reconnect';
+
+const STORED_WORK = [TREELOG_PENDING_KEY, OBS_QUEUE_KEY, OBS_CLEANUP_KEY, AI_QUEUE_KEY];
+
+/** Whether any of the three queues (or a same-day clean-up) holds work; unreadable storage counts as work. */
+export function workWaiting(p: () => Platform = defaultPlatform): boolean {
+  try {
+    return STORED_WORK.some((key) => {
+      const v = p().storage.get(key);
+      return Array.isArray(v) ? v.length > 0 : isRecord(v) && Object.keys(v).length > 0;
+    });
+  } catch {
+    return true;
+  }
+}
 
 export function hangPhotoQueues(
   app: { extend(slot: Slot, step: () => unknown): unknown },
@@ -32,6 +48,8 @@ export function hangPhotoQueues(
   };
 
   async function flushAll(): Promise<void> {
+    // nothing waits (the usual start): the services need not even load
+    if (!workWaiting(p)) return;
     let q: PhotoQueues;
     try {
       q = await queues();
@@ -44,6 +62,7 @@ export function hangPhotoQueues(
   }
 
   async function judgeIfWaiting(): Promise<void> {
+    if (!workWaiting(p)) return;
     try {
       const q = await queues();
       if (q.judge.pendingCount() > 0) start(() => q.judge.flush());
