@@ -5,6 +5,7 @@ import { createKv, isRecord } from '@/core/kv';
 import { CALIB_DRAFT_KEY } from '@/core/storage-keys';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { pointsFromStored, type CalibPointInput } from './calib-points';
+import type { UploadedSet } from './calib-save';
 
 export type CoordType = 'wgs84' | 'gcj02';
 export const MAX_NAME = 40;
@@ -19,9 +20,24 @@ export interface CalibDraft {
   imgH: number;
   /** When it was stored (ms). */
   at: number;
+  /** What a save that failed after its upload had already sent, so a retry does not send it again. */
+  uploaded: UploadedSet | null;
 }
 
 export const coordTypeOf = (v: unknown): CoordType => (v === 'gcj02' ? 'gcj02' : 'wgs84');
+const pathOrNull = (v: unknown) => (typeof v === 'string' && v ? v : null);
+
+function uploadedFrom(raw: unknown): UploadedSet | null {
+  if (!isRecord(raw) || typeof raw.photo !== 'string' || typeof raw.image_path !== 'string' || !raw.image_path) return null;
+  return {
+    photo: raw.photo,
+    image_path: raw.image_path,
+    image_map_path: pathOrNull(raw.image_map_path),
+    image_thumb_path: pathOrNull(raw.image_thumb_path),
+    sent: raw.sent === true,
+  };
+}
+
 const size = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
 
 /** A stored draft as the screen can use it; null when there is none or it has no points. */
@@ -35,6 +51,7 @@ export function draftFrom(raw: unknown): CalibDraft | null {
     imgW: size(raw.imgW),
     imgH: size(raw.imgH),
     at: typeof raw.at === 'number' && Number.isFinite(raw.at) ? raw.at : 0,
+    uploaded: uploadedFrom(raw.uploaded),
   };
 }
 
@@ -45,7 +62,7 @@ export function createCalibDrafts(p: () => Platform = defaultPlatform) {
     /** False when the storage refused it (full). */
     write(d: Omit<CalibDraft, 'at'>): boolean {
       const corners = d.corners.map((c) => ({ ...c }));
-      return kv.set(CALIB_DRAFT_KEY, { ...d, corners, at: p().clock.now() });
+      return kv.set(CALIB_DRAFT_KEY, { ...d, corners, uploaded: d.uploaded ? { ...d.uploaded } : null, at: p().clock.now() });
     },
     remove: (): void => kv.remove(CALIB_DRAFT_KEY),
   };
