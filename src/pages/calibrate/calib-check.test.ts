@@ -49,6 +49,11 @@ describe('checkCalibration', () => {
       want: { code: 'duplicate', first: 1, second: 4, on: 'ground' },
     },
     {
+      name: 'a mirrored photo (east and west the wrong way round)',
+      specs: SPREAD.map(([u, v]) => [u, v, { sx: -0.1 }]) as Spec[],
+      want: { code: 'folded' },
+    },
+    {
       name: 'ground scale 1.5 times as large north-south',
       specs: SPREAD.map(([u, v]) => [u, v, { sy: 0.15 }]) as Spec[],
       want: { code: 'skew', ratio: '1.5' },

@@ -140,12 +140,12 @@ function edgeWarning(quad: readonly QuadPoint[], done: readonly PlacedPoint[], w
   const known = ratios.every((r) => r !== null);
   const spread = known ? spreadOf(ratios as number[]) : 1;
 
-  if (folded(vs)) {
+  const isFolded = folded(vs);
+  if (isFolded) {
     const pair = mendingSwap(vs, w, h);
     if (pair) return { code: 'swapped', first: done[pair[0]].index + 1, second: done[pair[1]].index + 1 };
-    return { code: 'folded' };
   }
-  if (!known || !(spread > EDGE_TOLERANCE)) return null;
+  if (!known || !(spread > EDGE_TOLERANCE)) return isFolded ? { code: 'folded' } : null;
   const sorted = [...(ratios as number[])].sort((a, b) => a - b);
   const median = (sorted[1] + sorted[2]) / 2;
   const suspects = new Set<number>();
