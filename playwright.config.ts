@@ -3,6 +3,9 @@ import path from 'node:path';
 import { chromiumPath } from './scripts/chromium-path.ts';
 
 const port = Number(process.env.E2E_PORT || 8091);
+// The fake satellite tile server of the browser tests; the app under test is
+// built with VITE_SAT_TILE_HOST_GOOGLE pointing at it (scripts/test-all.sh).
+process.env.E2E_TILE_PORT ||= String(port + 1000);
 const results = path.resolve('test-results');
 process.env.XDG_CONFIG_HOME = path.join(results, '.config');
 process.env.XDG_CACHE_HOME = path.join(results, '.cache');

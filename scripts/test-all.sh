@@ -21,7 +21,10 @@ else
 fi
 
 echo "== build"
-npx vite build >/dev/null
+# The browser tests serve satellite tiles from a fake tile server on this port
+# (playwright.config.ts derives the same one); the Esri source stays unset.
+E2E_TILE_PORT="${E2E_TILE_PORT:-$(( ${E2E_PORT:-8091} + 1000 ))}"
+VITE_SAT_TILE_HOST_GOOGLE="http://127.0.0.1:$E2E_TILE_PORT" VITE_SAT_TILE_HOST_ESRI= npx vite build >/dev/null
 
 echo "== browser tests (Chromium)"
 npx playwright test & wait $!
