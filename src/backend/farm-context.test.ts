@@ -5,7 +5,7 @@ import { SessionPurge } from '@/core/purge';
 import { flushMicrotasks } from '@/platform/testing';
 import { createBackendClient } from './client';
 import { createSessionStore } from './session';
-import { createMembershipStatus, createRoleCache, createTicketKitContext, MembershipStatus, RoleCache, TicketKit } from './farm-context';
+import { createMembershipStatus, createRoleCache, createFarmIdentity, MembershipStatus, RoleCache, FarmIdentity } from './farm-context';
 import { bodyOf, doubles, on, routeHttp } from './test-support';
 
 function signIn(sub: string | null = 'u1'): void {
@@ -110,14 +110,14 @@ describe('membership status', () => {
   });
 
   it.each([
-    { name: 'demo', name2: 'x', demo: true, message: '体验态不能改名' },
-    { name: 'empty', name2: '  ', demo: false, message: '名称不能为空' },
-    { name: '41 characters', name2: '果'.repeat(41), demo: false, message: '最多 40 个字' },
-  ])('renameFarm refuses $name without a call', async ({ name2, demo, message }) => {
+    { name: 'demo', name2: 'x', demo: true, message: '体验态不能改名', textKey: 'mine.farmNameDemo' },
+    { name: 'empty', name2: '  ', demo: false, message: '名称不能为空', textKey: 'mine.farmNameEmpty' },
+    { name: '41 characters', name2: '果'.repeat(41), demo: false, message: '最多 40 个字', textKey: 'mine.farmNameMax' },
+  ])('renameFarm refuses $name without a call', async ({ name2, demo, message, textKey }) => {
     const http = routeHttp();
     signIn();
     if (demo) doubles().storage.set(DEMO_KEY, 1);
-    await expect(createMembershipStatus(deps()).renameFarm(name2)).rejects.toThrow(message);
+    await expect(createMembershipStatus(deps()).renameFarm(name2)).rejects.toMatchObject({ message, textKey });
     expect(http.requests).toHaveLength(0);
   });
 
@@ -144,14 +144,14 @@ describe('farm id and names', () => {
   it('farmId: memory, then storage, then one read that is stored', async () => {
     const http = routeHttp(farms([{ id: 9 }]));
     signIn();
-    const kit = createTicketKitContext(deps());
-    expect(await kit.farmId()).toBe(9);
-    expect(await kit.farmId()).toBe(9);
+    const identity = createFarmIdentity(deps());
+    expect(await identity.farmId()).toBe(9);
+    expect(await identity.farmId()).toBe(9);
     expect(http.requests).toHaveLength(1);
     expect(http.requests[0].timeout).toBe(8000);
     expect(doubles().storage.get(TK_FARM_KEY)).toBe(9);
     doubles().storage.set(TK_FARM_KEY, 4);
-    expect(await createTicketKitContext(deps()).farmId()).toBe(4);
+    expect(await createFarmIdentity(deps()).farmId()).toBe(4);
     expect(http.requests).toHaveLength(1);
   });
 
@@ -160,11 +160,11 @@ describe('farm id and names', () => {
     routeHttp(on('GET', '/v1/farms', () => answer as never));
     signIn();
     doubles().storage.set(TK_FARM_KEY, 'junk');
-    const kit = createTicketKitContext(deps());
-    expect(await kit.farmId()).toBe(0);
+    const identity = createFarmIdentity(deps());
+    expect(await identity.farmId()).toBe(0);
     expect(doubles().storage.get(TK_FARM_KEY)).toBe('junk');
     answer = { fail: 'offline' };
-    await expect(kit.farmId()).rejects.toMatchObject({ isNetwork: true });
+    await expect(identity.farmId()).rejects.toMatchObject({ isNetwork: true });
   });
 
   it.each([
@@ -179,7 +179,7 @@ describe('farm id and names', () => {
     const http = routeHttp(...routes);
     signIn();
     for (const [k, v] of Object.entries(stored)) doubles().storage.set(k, v);
-    expect(await createTicketKitContext(deps()).myName()).toBe(want);
+    expect(await createFarmIdentity(deps()).myName()).toBe(want);
     expect(http.requests).toHaveLength(reads);
     if (reads && want !== '队友') expect(doubles().storage.get(TK_MYNAME_KEY)).toBe(want);
   });
@@ -187,47 +187,47 @@ describe('farm id and names', () => {
   it('accountName gives my row only, wherever it stands in the member list', async () => {
     routeHttp(memberTable([{ uid: 'u0', name: 'Other' }]));
     signIn();
-    expect(await createTicketKitContext(deps()).accountName()).toBe('');
+    expect(await createFarmIdentity(deps()).accountName()).toBe('');
     routeHttp(memberTable(CROWD));
-    expect(await createTicketKitContext(deps()).accountName()).toBe('Me');
+    expect(await createFarmIdentity(deps()).accountName()).toBe('Me');
   });
 
   it('without a known account the member list is not asked and nothing is stored', async () => {
     const http = routeHttp(memberTable(CROWD));
     signIn(null);
-    const kit = createTicketKitContext(deps());
-    expect(await kit.myName()).toBe('队友');
-    expect(await kit.accountName()).toBe('');
+    const identity = createFarmIdentity(deps());
+    expect(await identity.myName()).toBe('队友');
+    expect(await identity.accountName()).toBe('');
     expect(http.requests.filter((r) => r.url.includes('/v1/members'))).toHaveLength(0);
     expect(doubles().storage.get(TK_MYNAME_KEY)).toBeUndefined();
   });
 
   it.each([
-    { name: 'saved', input: '  ' + 'x'.repeat(25), answer: { status: 200, data: { saved: true } }, sent: 'x'.repeat(20), saved: true, kitName: 'x'.repeat(20) },
-    { name: 'empty name', input: '   ', answer: { status: 200, data: { saved: true } }, sent: '', saved: true, kitName: '队友' },
-    { name: 'not saved', input: 'Li', answer: { status: 200, data: {} }, sent: 'Li', saved: false, kitName: 'Li' },
-    { name: 'offline', input: 'Li', answer: { fail: 'offline' }, sent: 'Li', saved: false, kitName: 'Li' },
-  ])('setMyName: $name', async ({ input, answer, sent, saved, kitName }) => {
+    { name: 'saved', input: '  ' + 'x'.repeat(25), answer: { status: 200, data: { saved: true } }, sent: 'x'.repeat(20), saved: true, identityName: 'x'.repeat(20) },
+    { name: 'empty name', input: '   ', answer: { status: 200, data: { saved: true } }, sent: '', saved: true, identityName: '队友' },
+    { name: 'not saved', input: 'Li', answer: { status: 200, data: {} }, sent: 'Li', saved: false, identityName: 'Li' },
+    { name: 'offline', input: 'Li', answer: { fail: 'offline' }, sent: 'Li', saved: false, identityName: 'Li' },
+  ])('setMyName: $name', async ({ input, answer, sent, saved, identityName }) => {
     const http = routeHttp(on('POST', '/v1/rpc/set_my_name', answer as never));
     signIn();
-    const kit = createTicketKitContext(deps());
+    const identity = createFarmIdentity(deps());
     doubles().storage.set(MYNAME_PENDING_KEY, true);
-    expect(await kit.setMyName(input)).toEqual({ saved });
+    expect(await identity.setMyName(input)).toEqual({ saved });
     expect(bodyOf(http.requests[0])).toEqual({ p_name: sent });
     expect(doubles().storage.get(MYNAME_KEY)).toEqual({ name: sent });
     expect(doubles().storage.get(MYNAME_PENDING_KEY)).toBe(saved ? undefined : true);
-    expect(await kit.myName()).toBe(kitName);
+    expect(await identity.myName()).toBe(identityName);
   });
 
   it('flushMyName repeats a pending choice only', async () => {
     const http = routeHttp(on('POST', '/v1/rpc/set_my_name', { status: 200, data: { saved: true } }));
     signIn();
-    const kit = createTicketKitContext(deps());
-    expect(await kit.flushMyName()).toBeNull();
+    const identity = createFarmIdentity(deps());
+    expect(await identity.flushMyName()).toBeNull();
     doubles().storage.set(MYNAME_PENDING_KEY, true);
-    expect(await kit.flushMyName()).toBeNull();
+    expect(await identity.flushMyName()).toBeNull();
     doubles().storage.set(MYNAME_KEY, { name: 'Li' });
-    expect(await kit.flushMyName()).toEqual({ saved: true });
+    expect(await identity.flushMyName()).toEqual({ saved: true });
     expect(http.requests).toHaveLength(1);
     expect(doubles().storage.get(MYNAME_PENDING_KEY)).toBeUndefined();
   });
@@ -273,8 +273,8 @@ describe('purge', () => {
     const { storage } = doubles();
     storage.set(TK_QUEUE_KEY, [{ qid: -1 }]);
     await MembershipStatus.status();
-    expect(await TicketKit.farmId()).toBe(3);
-    await TicketKit.myName();
+    expect(await FarmIdentity.farmId()).toBe(3);
+    await FarmIdentity.myName();
     await RoleCache.myRole(3);
     storage.set(MYNAME_KEY, { name: 'x' });
     storage.set(MYNAME_PENDING_KEY, true);
@@ -288,6 +288,6 @@ describe('purge', () => {
     expect(storage.get(TK_QUEUE_KEY)).toEqual([{ qid: -1 }]);
     expect(storage.get(SESSION_KEY)).toBeDefined();
     routeHttp(farms([{ id: 8 }]));
-    expect(await TicketKit.farmId()).toBe(8);
+    expect(await FarmIdentity.farmId()).toBe(8);
   });
 });

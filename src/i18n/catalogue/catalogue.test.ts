@@ -22,8 +22,8 @@ const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/g;
 const placeholderList = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
 
 describe('MessageCatalogue shape', () => {
-  it('holds 841 zh keys', () => {
-    expect(zhKeys).toHaveLength(841);
+  it('holds 876 zh keys', () => {
+    expect(zhKeys).toHaveLength(876);
   });
 
   it.each(Object.entries(others))('%s holds every zh key, so no text falls back to Chinese', (_code, table) => {
@@ -62,7 +62,7 @@ describe('MessageCatalogue shape', () => {
       }
     }
     expect(mismatched).toEqual([]);
-    expect(withPlaceholders).toBe(156);
+    expect(withPlaceholders).toBe(165);
   });
 
   it('the product name stays Tarvio wherever zh names it', () => {
@@ -162,7 +162,7 @@ describe('quoted zh texts', () => {
 
   it('every quoted zh text is exactly as quoted', () => {
     const quoted = rows.filter(([, text]) => text !== '');
-    expect(quoted).toHaveLength(599);
+    expect(quoted).toHaveLength(629);
     const differing = quoted.filter(([key, text]) => zh[key] !== text).map(([key, text]) => ({ key, want: text, got: zh[key] }));
     expect(differing).toEqual([]);
   });
