@@ -1,25 +1,17 @@
 // The plot calls of plot setup: read one plot for recalibration, create a
 // plot (calibrated photo or satellite frame), update a recalibrated one, and
 // the first plot's corner that the satellite picker may start from. Failures
-// of its own carry a code; the screens give the words.
+// of its own name their text by catalogue key.
 import { BackendClient } from '@/backend/client';
 import type { BackendClientApi } from '@/backend/types';
-import { isRecord } from '@/core/kv';
+import { userFailure } from '@/core/failure';
+import { isRecord } from '@/core/guards';
 
 export const PLOT_SELECT =
   'id,name,farm_id,coord_type,img_width,img_height,image_path,image_map_path,image_thumb_path,' +
   'corner_a,corner_b,corner_c,corner_d,corner_e,corner_f,base_kind,base_meta';
 
 const RETURN_ROW = { Prefer: 'return=representation' };
-
-export type PlotWriteCode = 'created_nothing' | 'no_plot_id' | 'updated_nothing';
-export type PlotWriteError = Error & { code: PlotWriteCode };
-
-const writeError = (code: PlotWriteCode): PlotWriteError => Object.assign(new Error(code), { code });
-
-export function isPlotWriteError(e: unknown): e is PlotWriteError {
-  return e instanceof Error && ['created_nothing', 'no_plot_id', 'updated_nothing'].includes((e as PlotWriteError).code);
-}
 
 /** The first row of an answer that has an id. */
 function rowWithId(answer: unknown): Record<string, unknown> | null {
@@ -44,14 +36,14 @@ export function createPlotSetup(client: () => Pick<BackendClientApi, 'rest'> = (
 
     async createPlot(body: Record<string, unknown>): Promise<Record<string, unknown>> {
       const row = rowWithId(await client().rest('/plots', { method: 'POST', body, headers: RETURN_ROW }));
-      if (!row) throw writeError('created_nothing');
+      if (!row) throw userFailure('cal.createdNothing');
       return row;
     },
 
     async updatePlot(id: number | null, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-      if (id === null) throw writeError('no_plot_id');
+      if (id === null) throw userFailure('cal.noPlotId');
       const row = rowWithId(await client().rest(`/plots?id=eq.${id}`, { method: 'PATCH', body, headers: RETURN_ROW }));
-      if (!row) throw writeError('updated_nothing');
+      if (!row) throw userFailure('cal.updatedNothing');
       return row;
     },
 

@@ -1,7 +1,8 @@
 // The unfinished new plot kept on this phone (one per phone) under
 // "calib.draft.v1": name, coordinate system, points, the persistent copy of
 // the chosen photo and its pixel size, and when it was stored.
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { isRecord } from '@/core/guards';
 import { CALIB_DRAFT_KEY } from '@/core/storage-keys';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { pointsFromStored, type CalibPointInput } from './calib-points';

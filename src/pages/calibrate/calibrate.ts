@@ -10,11 +10,11 @@ import { MembershipStatus, IN, type MembershipRecord } from '@/backend/farm-cont
 import { BackendClient } from '@/backend/client';
 import { ImageFiles, sizeText } from '@/core/image-files';
 import { OnceGuard } from '@/core/stores';
-import { messageOf } from '@/core/err-text';
 import { wgs84ToGcj02 } from '@/geo/location/gcj02';
 import { tt, LANG_CHANGE_EVENT, pageLangClass } from '@/i18n/localizer';
+import { failureText } from '@/i18n/failure-text';
 import { ImageIO } from '@/services/image-io';
-import { PlotSetup, isPlotWriteError, plotIdOf, type PlotSetupApi } from '@/services/plot-setup';
+import { PlotSetup, plotIdOf, type PlotSetupApi } from '@/services/plot-setup';
 import { PlotCache } from '@/services/trees/plot-cache';
 import { checkCalibration } from './calib-check';
 import { createCalibDrafts, coordTypeOf, draftTimeParts, MAX_NAME, type CalibDraft, type CalibDrafts, type CoordType } from './calib-draft';
@@ -257,7 +257,7 @@ export function createCalibratePage(deps: CalibrateDeps = {}): CalibratePage {
       done();
     } catch (e) {
       done();
-      await notice(t('cal.readFailTitle'), messageOf(e) || t('cal.tryLater'));
+      await notice(t('cal.readFailTitle'), failureText(e, t) || t('cal.tryLater'));
     }
   }
 
@@ -370,17 +370,12 @@ export function createCalibratePage(deps: CalibrateDeps = {}): CalibratePage {
   async function uploadFailed(error: unknown): Promise<void> {
     const kept = !state.editing && drafts.write(draftRecord());
     done();
-    const why = t('cal.failWhy', { msg: messageOf(error) || t('cal.unknownError') });
+    const why = t('cal.failWhy', { msg: failureText(error, t) || t('cal.unknownError') });
     if ((error as { status?: unknown } | null)?.status === 413) {
       await notice(t('cal.tooBigTitle'), t('cal.tooBigBody', { size: state.sizeText || '?' }) + '\n\n' + why);
       return;
     }
     await notice(t('cal.uploadFailTitle'), t(kept ? 'cal.uploadFailDraft' : 'cal.uploadFailKeep') + '\n\n' + why);
-  }
-
-  function writeFailureText(e: unknown): string {
-    if (isPlotWriteError(e)) return t({ created_nothing: 'cal.createdNothing', no_plot_id: 'cal.noPlotId', updated_nothing: 'cal.updatedNothing' }[e.code]);
-    return messageOf(e) || t('cal.tryLater');
   }
 
   function saved(row: Record<string, unknown>): void {
@@ -424,7 +419,7 @@ export function createCalibratePage(deps: CalibrateDeps = {}): CalibratePage {
       } catch (e) {
         const kept = !state.editing && drafts.write(draftRecord());
         done();
-        await notice(t('cal.saveFailTitle'), writeFailureText(e) + (kept ? '\n\n' + t('cal.keptDraft') : ''));
+        await notice(t('cal.saveFailTitle'), (failureText(e, t) || t('cal.tryLater')) + (kept ? '\n\n' + t('cal.keptDraft') : ''));
         return;
       }
       saved(row);
@@ -484,7 +479,7 @@ export function createCalibratePage(deps: CalibrateDeps = {}): CalibratePage {
         done();
         // Not a picture this phone can read: its copy is of no use.
         if (copied) await imageIO.removeQuietly(path);
-        await notice(t('cal.badPhotoTitle'), messageOf(e) || t('cal.tryLater'));
+        await notice(t('cal.badPhotoTitle'), failureText(e, t) || t('cal.tryLater'));
         return;
       }
       visit.newPhoto = true;

@@ -7,12 +7,12 @@ import { MembershipStatus, IN, type MembershipRecord } from '@/backend/farm-cont
 import { createKv } from '@/core/kv';
 import { BASE_SRC_KEY } from '@/core/storage-keys';
 import { OnceGuard } from '@/core/stores';
-import { messageOf } from '@/core/err-text';
 import { DEFAULT_SOURCE, SOURCES, sizeMeters, tilesAround, type AroundTile, type BBox } from '@/geo/tile-math';
 import { tileHost, type TileSourceKey } from '@/geo/tile-settings';
 import { tt, LANG_CHANGE_EVENT, pageLangClass } from '@/i18n/localizer';
 import type { Params } from '@/i18n/placeholders';
-import { PlotSetup, isPlotWriteError, plotIdOf, type PlotSetupApi } from '@/services/plot-setup';
+import { failureText } from '@/i18n/failure-text';
+import { PlotSetup, plotIdOf, type PlotSetupApi } from '@/services/plot-setup';
 import {
   clampOffset, clampZoom, frameBox, framePlotRow, frameTooSmall, pickLayout, viewCentre, zoomForFrame, START_ZOOM, type PickLayout,
 } from './pick-frame';
@@ -275,7 +275,7 @@ export function createPickAreaPage(deps: PickAreaDeps = {}): PickAreaPage {
         }, OPEN_MAP_DELAY_MS);
       } catch (e) {
         p().dialogs.hideLoading();
-        toast((!isPlotWriteError(e) && messageOf(e)) || t('pick.saveFail'), FAIL_TOAST_MS);
+        toast(failureText(e, t) || t('pick.saveFail'), FAIL_TOAST_MS);
       } finally {
         state.saving = false;
       }
