@@ -358,7 +358,7 @@ test.describe('framing a plot on satellite tiles', () => {
     const canvas = page.getByTestId('pick-canvas');
     const before = await canvas.evaluate((el) => el.style.transform);
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, x: number, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     await touch('touchStart', 200, 300);
     for (let i = 1; i <= 6; i++) await touch('touchMove', 200 + i * 15, 300 + i * 10);
