@@ -351,12 +351,14 @@ describe('saving', () => {
     expect(s.navs).toEqual(['back']);
   });
 
-  it('a recalibration without a new photo sends no image fields and clears old fifth and sixth points', async () => {
+  it('a recalibration without a new photo sends no image fields, clears old fifth and sixth points, and keeps a new plot\'s draft', async () => {
     const corners = Object.fromEntries(SPOTS.map(([u, v], i) => ['corner_' + 'abcd'[i], { u, v, ...ground(u, v) }]));
     const s = setup({ plotRow: { id: 9, name: '老园', farm_id: 7, img_width: W, img_height: H, ...corners, corner_e: { u: 0.5, v: 0.5, ...ground(0.5, 0.5) } } });
     await s.page.onLoad!({ plotId: '9' });
+    s.p.storage.set(CALIB_DRAFT_KEY, { name: '另一块新地', corners: [{}, {}, {}, {}] });
     s.page.removePoint(4);
     await save(s);
+    expect(s.drafts.read()?.name).toBe('另一块新地');
     expect(s.uploads).toEqual([]);
     const [id, body] = vi.mocked(s.plots.updatePlot).mock.calls[0];
     expect(id).toBe(9);

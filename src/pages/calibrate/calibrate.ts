@@ -380,7 +380,8 @@ export function createCalibratePage(deps: CalibrateDeps = {}): CalibratePage {
 
   function saved(row: Record<string, unknown>): void {
     done();
-    drafts.remove();
+    // The draft is a new plot's; a recalibration leaves an unfinished new plot alone.
+    if (!state.editing) drafts.remove();
     const id = plotIdOf(row.id);
     try {
       // The map draws from its cached row when it opens offline: give it the new corners now.
