@@ -1,11 +1,12 @@
 // A server of the test's own, with its own data folder and first owner, for a
 // test that needs an orchard nobody else's test touches. It listens on a port
-// the system picks (never one of the fixed E2E ports) and serves the same
-// built app as the shared server.
+// the system picks (never one of the fixed E2E ports) and serves the test
+// run's build, as the shared server does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { TEST_DIST_DIR } from '../../../scripts/build-app.ts';
 
 export interface OwnServer {
   url: string;
@@ -46,7 +47,7 @@ export async function startOwnServer(name: string): Promise<OwnServer> {
   const owner = { username: `${name}-owner`, password: `${name}-owner-pass` };
   let out = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TARVIO_OWNER_NAME: owner.username, TARVIO_OWNER_PASSWORD: owner.password, DATABASE_URL: '' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: TEST_DIST_DIR, TARVIO_OWNER_NAME: owner.username, TARVIO_OWNER_PASSWORD: owner.password, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (out += d));
