@@ -94,6 +94,8 @@ const PLAIN_NUMBER = /^(0|[1-9]\d*)$/;
 
 function treeOf(v: unknown): PanelTree | null {
   if (!isRecord(v)) return null;
+  // a record already of the right shape is kept as it is (22,000 of them come from the cache)
+  if (typeof v.code === 'string' && v.code !== '' && typeof v.id === 'number') return v as unknown as PanelTree;
   const code = asText(v.code);
   return code === '' ? null : { id: Number(v.id) || 0, code };
 }
