@@ -58,20 +58,21 @@ async function start(): Promise<void> {
       await frame();
       return { ms, stagesMs: performance.now() - t0, rows: host.querySelectorAll('[data-testid="tp-tree"]').length };
     },
-    /** Frame intervals (ms) while the list scrolls `step` px a frame for `frames` frames. */
-    async scroll(frames: number, step: number): Promise<number[]> {
-      const gaps: number[] = [];
-      // as a finger does it: the position is set, never read back (reading it would force a layout)
-      let at = host.scrollTop;
-      let last = await frame();
-      for (let i = 0; i < frames; i++) {
-        at += step;
-        host.scrollTop = at;
-        const t = await frame();
-        gaps.push(t - last);
-        last = t;
-      }
-      return gaps;
+    /** Starts recording frame times (the page is scrolled from outside, by a touch gesture). */
+    recordFrames(): void {
+      const times: number[] = [];
+      (globalThis as Record<string, unknown>).__frames = times;
+      const tick = (t: number) => {
+        times.push(t);
+        if ((globalThis as Record<string, unknown>).__frames === times) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    },
+    /** Stops recording; the intervals between frames (ms) and how far the list scrolled. */
+    frameGaps(): { gaps: number[]; scrolled: number } {
+      const times = ((globalThis as Record<string, unknown>).__frames as number[]) ?? [];
+      (globalThis as Record<string, unknown>).__frames = null;
+      return { gaps: times.slice(1).map((t, i) => t - times[i]), scrolled: host.scrollTop };
     },
     /** ms from each keystroke's input event until the list is updated and laid out. */
     async search(text: string): Promise<number[]> {

@@ -37,3 +37,16 @@ export function visibleRows(offsets: Float64Array, top: number, height: number, 
   if (offsets[end] < to) end++;
   return { start, end: Math.min(n, end) };
 }
+
+/**
+ * The rows to draw for a new window: the rows drawn now while they still
+ * cover the window (a scroll of a few pixels changes nothing), else the
+ * window's rows widened by overscan px each side.
+ */
+export function nextRows(offsets: Float64Array, drawn: RowWindow, top: number, height: number, overscan: number): RowWindow {
+  const needed = visibleRows(offsets, top, height, 0);
+  const n = offsets.length - 1;
+  if (needed.start >= needed.end) return needed;
+  const covers = drawn.start <= needed.start && drawn.end >= needed.end && drawn.end <= n;
+  return covers ? drawn : visibleRows(offsets, top, height, overscan);
+}
