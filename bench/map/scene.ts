@@ -21,9 +21,17 @@ declare global {
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => r(); ch.port2.postMessage(0); }));
 
+function treeLists(trees: ReturnType<typeof sceneTrees>) {
+  const marks = trees.code.map((code, i) => ({ code, zone: trees.zone[i], u: trees.u[i], v: trees.v[i] }));
+  const zones = COLORS.map((color, z) => ({ zone: `Z${z + 1}`, color, members: [] as number[] }));
+  marks.forEach((m, i) => zones[Number(m.zone.slice(1)) - 1].members.push(i));
+  return { marks, zones };
+}
+
 async function main(): Promise<void> {
   const { url, rnd } = await scenePicture();
-  const trees = sceneTrees(rnd);
+  // only the lists the app keeps stay alive; the generator's arrays go
+  let trees: ReturnType<typeof sceneTrees> | null = sceneTrees(rnd);
   // positions as a small calibrated frame: picture fractions map to lon/lat linearly
   const lon0 = 105.8, lat0 = 15.1, dLon = 0.0056, dLat = 0.0040;
   const corner = (u: number, v: number) => ({ lon: lon0 + u * dLon, lat: lat0 - v * dLat, u, v });
@@ -40,9 +48,8 @@ async function main(): Promise<void> {
     text: () => '',
   };
   // the tree records and zone lists as the map loader hands them over
-  const marks = trees.code.map((code, i) => ({ code, zone: trees.zone[i], u: trees.u[i], v: trees.v[i] }));
-  const zones = COLORS.map((color, z) => ({ zone: `Z${z + 1}`, color, members: [] as number[] }));
-  marks.forEach((m, i) => zones[Number(m.zone.slice(1)) - 1].members.push(i));
+  const { marks, zones } = treeLists(trees);
+  trees = null;
   const root = document.getElementById('map')!;
   const t0 = performance.now();
   const engine = createMapEngine({
@@ -57,22 +64,16 @@ async function main(): Promise<void> {
   const surface = createDomSurface(root, () => minimal);
   const show = surface.showMarks;
   window.marksLog = [];
-  surface.showMarks = (f) => { window.marksLog.push({ t: performance.now(), s: f.params.s }); if (window.marksLog.length < 4) console.log('frame ms', f.ms, f.w); const a = performance.now(); show(f); if (window.marksLog.length < 4) console.log('show ms', performance.now() - a); };
+  surface.showMarks = (f) => { window.marksLog.push({ t: performance.now(), s: f.params.s }); show(f); };
   engine.attach(surface);
   bindTouches(root, engine);
   engine.setMarks(marks, zones, (c) => c.endsWith('77'), (c) => c.slice(c.indexOf('-') + 1));
-  const tA = performance.now();
   engine.setupView();
   engine.drawBase();
-  const tD = performance.now();
   await nextFrame();
-  console.log('drawBase sync', tD - tA);
-  const tB = performance.now();
   if (root.querySelector('img')?.src) await root.querySelector('img')!.decode();
-  const tC = performance.now();
   await nextFrame();
   await nextFrame();
-  console.log('setMarks', tA - t0, 'frame1', tB - tA, 'decode', tC - tB, 'frames', performance.now() - tC);
   window.firstDraw = performance.now() - t0;
   window.theMap = {
     view: () => ({ s: engine.view.s, x: engine.view.x, y: engine.view.y }),

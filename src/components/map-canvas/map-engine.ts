@@ -9,7 +9,7 @@ import type { ContextOf } from './glyphs';
 import { newGestureState, touchEnd, touchMove, touchStart, type GestureSink, type TouchInput } from './gestures';
 import { buildMarkScene, withRings, type MarkInput, type MarkScene } from './mark-scene';
 import type { MarkFrame, MarksRenderer } from './marks-renderer';
-import { drawOverlay, type OverlayInput, type ScreenPt } from './overlay-draw';
+import { drawOverlay, type Dirty, type OverlayInput, type ScreenPt } from './overlay-draw';
 import type { MarkParams } from './render-marks';
 import * as V from './view';
 
@@ -111,6 +111,7 @@ export function createMapEngine(deps: MapEngineDeps) {
   let lastBasePaint = -Infinity;
   let baseKey = '';
   let overlayTimer: unknown = null;
+  let overlayDirtyRect: Dirty | null = null;
   let zooming = false;
   const counters = { marksFrames: 0, basePaints: 0, overlayDraws: 0 };
 
@@ -274,11 +275,11 @@ export function createMapEngine(deps: MapEngineDeps) {
     const o = source.overlay();
     const pj = source.projector();
     counters.overlayDraws++;
-    drawOverlay(surface.overlay(), {
+    overlayDirtyRect = drawOverlay(surface.overlay(), {
       ...o, winW: size.w, winH: size.h,
       toScreen: view.s > 0 ? gpsToScreen : () => null,
       accPx: pj && o.fix ? pj.metersToPx(o.fix.acc) * view.s : 0,
-    });
+    }, overlayDirtyRect);
   }
 
   function drawOverlayNow(): void {
@@ -350,6 +351,7 @@ export function createMapEngine(deps: MapEngineDeps) {
       surface = s;
       renderer = s.marksRenderer();
       renderer.onFrame = showFrame;
+      overlayDirtyRect = null;
       sceneSent = false;
       shownForScene = false;
       baseKey = '';

@@ -69,13 +69,24 @@ function marker(ctx: Context2D, x: number, y: number, ring: string, text: string
   ctx.fillText(text, x, y + 0.5);
 }
 
-export function drawOverlay(ctx: Context2D, o: OverlayInput): void {
-  ctx.clearRect(0, 0, o.winW, o.winH);
+/** Window area that the last pass drew on, so the next pass clears only that. */
+export interface Dirty { x0: number; y0: number; x1: number; y1: number }
+export const noDirty = (): Dirty => ({ x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity });
+const grow = (d: Dirty, x: number, y: number, r: number) => {
+  d.x0 = Math.min(d.x0, x - r); d.y0 = Math.min(d.y0, y - r);
+  d.x1 = Math.max(d.x1, x + r); d.y1 = Math.max(d.y1, y + r);
+};
+
+/** Draws the overlay; clears what `last` says the previous pass drew (all when absent) and gives what this pass drew. */
+export function drawOverlay(ctx: Context2D, o: OverlayInput, last: Dirty | null = null): Dirty {
+  const d = noDirty();
+  if (!last) ctx.clearRect(0, 0, o.winW, o.winH);
+  else if (last.x1 >= last.x0) ctx.clearRect(Math.floor(last.x0) - 2, Math.floor(last.y0) - 2, Math.ceil(last.x1 - last.x0) + 4, Math.ceil(last.y1 - last.y0) + 4);
   const pts = o.track.points;
   if (o.track.visible && pts.length >= 2) {
     ctx.beginPath();
     for (const piece of trackPieces(pts, o.toScreen, o.winW, o.winH)) {
-      piece.forEach((p, i) => (i ? ctx.lineTo(p.x, p.y) : ctx.moveTo(p.x, p.y)));
+      piece.forEach((p, i) => { grow(d, p.x, p.y, 3); return i ? ctx.lineTo(p.x, p.y) : ctx.moveTo(p.x, p.y); });
     }
     ctx.lineWidth = 3;
     ctx.lineCap = 'round';
@@ -86,17 +97,18 @@ export function drawOverlay(ctx: Context2D, o: OverlayInput): void {
   const fontPx = o.lang === 'lo' ? 9 : 12;
   if (o.track.visible && pts.length >= 1) {
     const s = o.toScreen(pts[0].lon, pts[0].lat);
-    if (s) marker(ctx, s.x, s.y, '#1f6b2e', o.texts.start, fontPx);
+    if (s) { grow(d, s.x, s.y, 14); marker(ctx, s.x, s.y, '#1f6b2e', o.texts.start, fontPx); }
   }
   if (o.track.visible && pts.length >= 2) {
     const last = pts[pts.length - 1];
     const e = o.toScreen(last.lon, last.lat);
-    if (e) marker(ctx, e.x, e.y - 20, '#e53935', o.texts.end, fontPx);
+    if (e) { grow(d, e.x, e.y - 20, 14); marker(ctx, e.x, e.y - 20, '#e53935', o.texts.end, fontPx); }
   }
   const known = o.dirOn && o.heading >= 0;
   if (o.fix) {
     const me = o.toScreen(o.fix.lon, o.fix.lat);
     if (me) {
+      grow(d, me.x, me.y, Math.max(10, known ? 56 : 0, o.accPx > 4 ? o.accPx + 1 : 0));
       if (o.accPx > 4) {
         ctx.beginPath();
         ctx.arc(me.x, me.y, o.accPx, 0, Math.PI * 2);
@@ -127,8 +139,12 @@ export function drawOverlay(ctx: Context2D, o: OverlayInput): void {
       ctx.fillStyle = o.fix.acc > o.badAcc ? '#9e9e9e' : '#1e78ff';
       ctx.fill();
     }
-    if (known) drawCompass(ctx, o.winW, o.heading);
+    if (known) {
+      grow(d, o.winW - 46, 80, 32);
+      drawCompass(ctx, o.winW, o.heading);
+    }
   }
+  return d;
 }
 
 function drawCompass(ctx: Context2D, winW: number, heading: number): void {
