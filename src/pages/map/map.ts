@@ -461,8 +461,9 @@ export function createMapPage(deps: MapPageDeps = {}) {
       log.event(`母点黑名单 ${guard3(() => ghosts.count(), 0)} 条（跨启动保留）`);
       if (state.offE !== 0 || state.offN !== 0) log.event(`微调偏移 ${offText()}`);
       tickTimer = timers().setInterval(() => { if (state.lastFix) state.tick = now(); }, TICK_MS);
-      void loader.boot(false);
+      // locating first: a boot answered from the cache then leaves its own status line, not the locating one
       startLoc();
+      void loader.boot(false);
     },
 
     onShow(): void {
