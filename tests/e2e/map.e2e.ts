@@ -48,7 +48,7 @@ async function treeOnScreen(page: Page): Promise<{ code: string; x: number; y: n
 
 async function touches(page: Page, context: BrowserContext) {
   const cdp = await context.newCDPSession(page);
-  const send = (type: string, pts: Array<[number, number]>) =>
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Array<[number, number]>) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })) });
   return {
     async drag(from: [number, number], by: [number, number], steps = 12) {
