@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (h) => clearTimeout(h as number),
   });
-  const minimal = { canvas: createWebCanvas({} as FileStore) } as unknown as Platform;
+  const minimal = { canvas: createWebCanvas({} as FileStore), device: { systemInfo: () => ({ pixelRatio: devicePixelRatio }) }, clock: { now: () => performance.now() } } as unknown as Platform;
   const surface = createDomSurface(root, () => minimal);
   const show = surface.showMarks;
   window.marksLog = [];

@@ -21,7 +21,7 @@ function relative(now: View, drawn: Placed | null): string {
 function startWorker(): WorkerLike | null {
   try {
     if (typeof Worker === 'undefined') return null;
-    return new Worker(new URL('./marks-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike;
+    return new Worker(new URL('../../platform/web/marks-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike;
   } catch {
     return null;
   }
@@ -33,13 +33,16 @@ export interface DomSurface extends MapSurface {
 }
 
 export function createDomSurface(root: HTMLElement, p: () => Platform = defaultPlatform): DomSurface {
-  const pic = document.createElement('img');
+  // the element's own document and window: this module is the view layer the engine draws through
+  const doc = root.ownerDocument;
+  const win = doc.defaultView!;
+  const pic = doc.createElement('img');
   pic.decoding = 'async';
   pic.alt = '';
   pic.draggable = false;
   pic.style.cssText = LAYER + 'display:none;will-change:transform;max-width:none;';
   const mk = (name: string) => {
-    const c = document.createElement('canvas');
+    const c = doc.createElement('canvas');
     c.dataset.layer = name;
     c.style.cssText = LAYER + 'will-change:transform;';
     return c;
@@ -70,7 +73,7 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
 
   function resize(): boolean {
     const w = Math.max(1, root.clientWidth), h = Math.max(1, root.clientHeight);
-    const d = Math.max(1, globalThis.devicePixelRatio || 1);
+    const d = Math.max(1, p().device.systemInfo().pixelRatio || 1);
     if (w === size.w && h === size.h && d === dpr) return false;
     size = { w, h };
     dpr = d;
@@ -89,7 +92,7 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
   const surface: DomSurface = {
     size: () => size,
     dpr: () => dpr,
-    requestFrame: (cb) => { requestAnimationFrame(() => cb()); },
+    requestFrame: (cb) => { win.requestAnimationFrame(() => cb()); },
     setPicture(path) {
       if (path === picPath) return;
       picPath = path;
@@ -143,7 +146,7 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
       return ctx;
     },
     marksRenderer(): MarksRenderer {
-      const now = () => performance.now();
+      const now = () => p().clock.now();
       const w = startWorker();
       return w ? createWorkerRenderer(w, now) : createInlineRenderer(now, surface.contextOf);
     },

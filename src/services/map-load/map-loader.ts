@@ -8,7 +8,7 @@ import { errText, messageOf } from '@/core/err-text';
 import { isRecord } from '@/core/kv';
 import { LocLog } from '@/core/journals';
 import { DemoMode, OnceGuard } from '@/core/stores';
-import { lazyBackend, type BackendReads } from '@/geo/backend-port';
+import { lazyBackendReads, type BackendReads } from '@/backend/port';
 import { createProjector } from '@/geo/projector';
 import { bboxOf, virtualSize } from '@/geo/tile-math';
 import { ImageTiles } from '@/geo/image-tiles';
@@ -58,7 +58,7 @@ const posNum = (v: unknown) => { const n = typeof v === 'string' && v.trim() !==
 
 export function createMapLoader(state: MapLoadState, view: MapLoadView, deps: MapLoaderDeps = {}) {
   const p = deps.platform ?? defaultPlatform;
-  const backend = deps.backend ?? lazyBackend();
+  const backend = deps.backend ?? lazyBackendReads();
   const cache = deps.cache ?? PlotCache;
   const once = deps.once ?? OnceGuard;
   const demo = deps.demo ?? DemoMode;

@@ -1,5 +1,5 @@
 // Open work orders per tree, for the rings on the map.
-import type { BackendReads } from '@/geo/backend-port';
+import type { BackendReads } from '@/backend/port';
 import { isRecord } from '@/core/kv';
 
 /** A tree code as work orders are matched to trees: trimmed, upper-case, without whitespace. */

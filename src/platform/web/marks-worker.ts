@@ -1,6 +1,7 @@
-// The tree layer's worker: rasterises frames off the main thread.
+// The map's tree-layer worker: rasterises frames off the main thread with
+// the rasteriser of components/map-canvas.
 import type { Context2D } from '@/platform';
-import { createMarksCore, warmUp, type WorkerMessage } from './marks-renderer';
+import { createMarksCore, warmUp, type WorkerMessage } from '@/components/map-canvas/marks-renderer';
 
 const contextOf = typeof OffscreenCanvas === 'undefined' ? null : (w: number, h: number) => new OffscreenCanvas(Math.max(1, w), Math.max(1, h)).getContext('2d') as unknown as Context2D;
 const core = createMarksCore(() => performance.now(), contextOf);
