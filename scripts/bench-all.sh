@@ -12,3 +12,4 @@ run node --import tsx bench/server/harden.ts
 [ -x /usr/lib/postgresql/15/bin/initdb ] && run bash scripts/with-pg15.sh node --import tsx bench/server/harden.ts
 run node --import tsx bench/pipeline/run.ts
 run node --import tsx bench/startup/run.ts
+run node --import tsx bench/map/run.ts

@@ -22,8 +22,8 @@ const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/g;
 const placeholderList = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
 
 describe('MessageCatalogue shape', () => {
-  it('holds 734 zh keys', () => {
-    expect(zhKeys).toHaveLength(734);
+  it('holds 735 zh keys', () => {
+    expect(zhKeys).toHaveLength(735);
   });
 
   it.each(Object.entries(others))('%s holds every zh key, so no text falls back to Chinese', (_code, table) => {

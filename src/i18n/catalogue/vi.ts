@@ -406,6 +406,7 @@ export default {
   'map.toolsHide': 'Thu gọn',
   'map.track': 'Bắt đầu tuần vườn',
   'map.trackStop': 'Dừng tuần vườn',
+  'map.trackNone': 'Phiên bản này chưa ghi được đường tuần vườn',
   'map.tuneTitle': 'Tinh chỉnh bản đồ · {v}',
   'map.tuneHint': 'Mỗi lần nhấn dời chấm vị trí của bạn (chấm xanh) 0,5 m: ← sang tây  → sang đông  ↑ lên bắc  ↓ xuống nam',
   'map.fitOn': 'Căn chỉnh vị trí: Bật (nhấn để tắt, về tinh chỉnh thường)',

@@ -406,6 +406,7 @@ export default {
   'map.toolsHide': '收起',
   'map.track': '开始巡查',
   'map.trackStop': '停止巡查',
+  'map.trackNone': '这一版还不能记录巡查轨迹',
   'map.tuneTitle': '地图微调 · {v}',
   'map.tuneHint': '每按一次 0.5 米，动的是你的位置点（蓝点）：← 向西　→ 向东　↑ 向北　↓ 向南',
   'map.fitOn': '位置校正：开（点这里关掉，回到普通微调）',
