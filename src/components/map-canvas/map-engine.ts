@@ -57,7 +57,7 @@ export interface MapSource {
   shift(lon: number, lat: number): { lon: number; lat: number };
   onlyZone(): string;
   linesOn(): boolean;
-  overlay(): Pick<OverlayInput, 'track' | 'fix' | 'heading' | 'dirOn' | 'lang' | 'texts' | 'badAcc'>;
+  overlay(): Pick<OverlayInput, 'track' | 'passed' | 'fix' | 'heading' | 'dirOn' | 'lang' | 'texts' | 'badAcc'>;
   text(key: 'loading' | 'tilesLoading'): string;
 }
 
@@ -278,6 +278,7 @@ export function createMapEngine(deps: MapEngineDeps) {
     overlayDirtyRect = drawOverlay(surface.overlay(), {
       ...o, winW: size.w, winH: size.h,
       toScreen: view.s > 0 ? gpsToScreen : () => null,
+      uvToScreen: (u: number, v: number) => V.uvToScreen(view, img(), u, v),
       accPx: pj && o.fix ? pj.metersToPx(o.fix.acc) * view.s : 0,
     }, overlayDirtyRect);
   }
