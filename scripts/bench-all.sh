@@ -13,5 +13,6 @@ run node --import tsx bench/server/harden.ts
 run node --import tsx bench/pipeline/run.ts
 run node --import tsx bench/startup/run.ts
 run node --import tsx bench/map/run.ts
+run node --import tsx bench/patrol/coverage.ts
 run node --import tsx bench/photo/fix.ts
 run node --import tsx bench/photo/save.ts
