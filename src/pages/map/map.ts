@@ -199,8 +199,10 @@ export function createMapPage(deps: MapPageDeps = {}) {
       guard(() => patrol().setCoverage(null));
       return;
     }
+    const zoneAt: string[] = [];
+    for (const z of state.zonePts) for (const i of z.members) zoneAt[i] = z.zone;
     guard(() => patrol().setCoverage({
-      trees: state.marks.map((m) => ({ x: m.u * w, y: m.v * h, zone: m.zone })),
+      trees: state.marks.map((m, i) => ({ x: m.u * w, y: m.v * h, zone: zoneAt[i] ?? m.zone })),
       place(lon, lat) {
         const sh = shift(lon, lat);
         const uv = pj.toUV(sh.lon, sh.lat);
