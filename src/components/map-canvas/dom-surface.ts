@@ -54,7 +54,10 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
   preview.style.display = 'none';
   const over = mk('mapOver');
   over.style.willChange = 'auto';
-  root.append(base, pic, marks, preview, over);
+  // the own position redraws on every fix: its canvas is apart from the track's
+  const pos = mk('mapPosition');
+  pos.style.willChange = 'auto';
+  root.append(base, pic, marks, preview, over, pos);
 
   let size: Size = { w: 1, h: 1 };
   let dpr = 1;
@@ -77,7 +80,7 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
     if (w === size.w && h === size.h && d === dpr) return false;
     size = { w, h };
     dpr = d;
-    for (const c of [base, marks, over, preview]) {
+    for (const c of [base, marks, over, preview, pos]) {
       c.width = Math.round(w * d);
       c.height = Math.round(h * d);
       c.style.width = `${w}px`;
@@ -145,6 +148,11 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       return ctx;
     },
+    position() {
+      const ctx = ctxOf(pos);
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      return ctx;
+    },
     marksRenderer(): MarksRenderer {
       const now = () => p().clock.now();
       const w = startWorker();
@@ -154,7 +162,7 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
     resize,
     destroy() {
       picToken++;
-      for (const el of [base, pic, marks, preview, over]) el.remove();
+      for (const el of [base, pic, marks, preview, over, pos]) el.remove();
     },
   };
   return surface;

@@ -17,8 +17,11 @@ export interface MarkFrame {
 
 export interface MarksRenderer {
   setScene(scene: MarkScene): void;
-  /** The short code of every tree, in scene order; glyphs are made where the frames are drawn, when first zoomed in. */
-  setLabels(texts: string[]): void;
+  /**
+   * Short codes of trees from..from+texts.length of total, in scene order; labels
+   * show once all have come. Glyphs are made where the frames are drawn, when first zoomed in.
+   */
+  setLabels(from: number, texts: string[], total: number): void;
   /** Asks for a frame; delivered to onFrame, at once when inline. */
   render(params: MarkParams): void;
   /** Renders on the calling thread and gives the frame (the first draw). */
@@ -34,12 +37,13 @@ export interface MarksRenderer {
 export function createMarksCore(now: () => number, contextOf: ContextOf | null) {
   let scene: MarkScene | null = null;
   let texts: string[] = [];
+  let have = 0;
   let labels: Labels | null = null;
   let labelsDpr = 0;
   let paint: Painters | null = null;
   const spare: ArrayBuffer[] = [];
   const labelsFor = (p: MarkParams): Labels | null => {
-    if (p.relZoom < LABEL_ZOOM || !contextOf || !texts.length) return null;
+    if (p.relZoom < LABEL_ZOOM || !contextOf || !texts.length || have < texts.length) return null;
     if (!labels || labelsDpr !== p.dpr) {
       const chars = charsOf(texts);
       const enc = encodeLabels(texts, chars);
@@ -50,7 +54,12 @@ export function createMarksCore(now: () => number, contextOf: ContextOf | null) 
   };
   return {
     setScene(s: MarkScene) { scene = s; },
-    setLabels(t: string[]) { texts = t; labels = null; },
+    setLabels(from: number, t: string[], total: number) {
+      if (from === 0 || texts.length !== total) { texts = new Array<string>(total).fill(''); have = 0; }
+      for (let i = 0; i < t.length && from + i < total; i++) texts[from + i] = t[i];
+      have += t.length;
+      labels = null;
+    },
     give(buf: ArrayBuffer) { if (spare.length < 2) spare.push(buf); },
     render(p: MarkParams): { buffer: ArrayBuffer; w: number; h: number; ms: number } {
       const t0 = now();
@@ -82,7 +91,7 @@ export function warmUp(): void {
 
 export type WorkerMessage =
   | { type: 'scene'; scene: MarkScene }
-  | { type: 'labels'; texts: string[] }
+  | { type: 'labels'; from: number; texts: string[]; total: number }
   | { type: 'render'; params: MarkParams; spare?: ArrayBuffer };
 
 export interface WorkerLike {
@@ -99,7 +108,7 @@ export function createInlineRenderer(now: () => number, contextOf: ContextOf): M
   const core = createMarksCore(now, contextOf);
   const api: MarksRenderer = {
     setScene: (s) => core.setScene(s),
-    setLabels: (t) => core.setLabels(t),
+    setLabels: (from, t, total) => core.setLabels(from, t, total),
     render(params) {
       const f = frameOf(core.render(params), params);
       api.onFrame?.(f);
@@ -131,8 +140,8 @@ export function createWorkerRenderer(worker: WorkerLike, now: () => number): Mar
       inline.setScene(s);
       worker.postMessage({ type: 'scene', scene: s } satisfies WorkerMessage);
     },
-    setLabels(texts) {
-      worker.postMessage({ type: 'labels', texts } satisfies WorkerMessage);
+    setLabels(from, texts, total) {
+      worker.postMessage({ type: 'labels', from, texts, total } satisfies WorkerMessage);
     },
     render(params) {
       if (inFlight) { queued = params; return; }

@@ -16,7 +16,7 @@ scope.onmessage = (e) => {
     return;
   }
   if (m.type === 'labels') {
-    core.setLabels(m.texts);
+    core.setLabels(m.from, m.texts, m.total);
     return;
   }
   if (m.spare) core.give(m.spare);
