@@ -1,7 +1,7 @@
 // The patrol map's engine next to Leaflet 1.9.4 on the same scene, in
 // headless Debian Chromium, measured as a finger does (touch events through
 // CDP, one move per frame: three drags and a pinch out and back).
-//   npm run bench:map          RUNS=3 DPRS=1,2.625 by default
+//   npm run bench:map          RUNS=3 DPRS=1,2.625 by default; ONLY=map|leaflet and ZOOM=1|4 narrow a run while developing
 import http from 'node:http';
 import path from 'node:path';
 import os from 'node:os';
@@ -96,7 +96,7 @@ async function oneRun(url: string, impl: 'map' | 'leaflet', dpr: number, zoom: [
   try {
     const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: dpr, isMobile: true, hasTouch: true });
     const page = await ctx.newPage();
-    await page.goto(url + (impl === 'map' ? '/' + (process.env.MAPQ || '') : '/leaflet.html'));
+    await page.goto(url + (impl === 'map' ? '/' : '/leaflet.html'));
     await page.waitForFunction(() => (window as unknown as { sceneReady?: boolean }).sceneReady === true, null, { timeout: 60000 });
     const firstDraw = await page.evaluate(() => (window as unknown as { firstDraw: number }).firstDraw);
     const heapMB = await heapOf(ctx, page);

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const track = Array.from({ length: 600 }, (_, i) => ({ lon: lon0 + (0.3 + 0.4 * (i / 600)) * dLon, lat: lat0 - (0.45 + 0.05 * Math.sin(i / 20)) * dLat }));
   let fix: { lon: number; lat: number; acc: number } | null = null;
   const source: MapSource = {
-    picture: () => ({ w: W, h: H, path: new URLSearchParams(location.search).has('nopic') ? '' : url, tileMode: false, hasTiles: false }),
+    picture: () => ({ w: W, h: H, path: url, tileMode: false, hasTiles: false }),
     projector: () => projector,
     shift: (lon, lat) => ({ lon, lat }),
     onlyZone: () => '',
@@ -75,6 +75,11 @@ async function main(): Promise<void> {
   await nextFrame();
   await nextFrame();
   window.firstDraw = performance.now() - t0;
+  // the overlay as it stands during a patrol (track, markers, position): drawn before the gestures,
+  // so their first frame does not also pay for loading the markers' font
+  fix = { lon: lon0 + 0.5 * dLon, lat: lat0 - 0.5 * dLat, acc: 6 };
+  engine.drawOverlay();
+  await nextFrame();
   window.theMap = {
     view: () => ({ s: engine.view.s, x: engine.view.x, y: engine.view.y }),
     zoomTo(k) {
