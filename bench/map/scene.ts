@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     clearTimer: (h) => clearTimeout(h as number),
   });
   const minimal = { canvas: createWebCanvas({} as FileStore), device: { systemInfo: () => ({ pixelRatio: devicePixelRatio }) }, clock: { now: () => performance.now() } } as unknown as Platform;
-  const surface = createDomSurface(root, () => minimal);
+  const surface = createDomSurface(root, () => minimal, { workerBitmaps: !location.search.includes('pixels') });
   const show = surface.showMarks;
   window.marksLog = [];
   surface.showMarks = (f) => { window.marksLog.push({ t: performance.now(), s: f.params.s }); show(f); };

@@ -8,7 +8,9 @@ import { newRaster } from './raster';
 import { LABEL_ZOOM, painters, renderMarks, type Labels, type MarkParams, type Painters } from './render-marks';
 
 export interface MarkFrame {
+  /** The pixels, or (from the worker) an empty array and the bitmap made of them. */
   px: Uint8ClampedArray<ArrayBuffer>;
+  bitmap?: ImageBitmap;
   w: number;
   h: number;
   params: MarkParams;
@@ -92,7 +94,7 @@ export function warmUp(): void {
 export type WorkerMessage =
   | { type: 'scene'; scene: MarkScene }
   | { type: 'labels'; from: number; texts: string[]; total: number }
-  | { type: 'render'; params: MarkParams; spare?: ArrayBuffer };
+  | { type: 'render'; params: MarkParams; spare?: ArrayBuffer; bitmap?: boolean };
 
 export interface WorkerLike {
   postMessage(msg: unknown, transfer?: Transferable[]): void;
@@ -123,7 +125,8 @@ export function createInlineRenderer(now: () => number, contextOf: ContextOf): M
 }
 
 /** Renders in the worker; renderNow still runs inline, so the first draw needs no worker start-up. */
-export function createWorkerRenderer(worker: WorkerLike, now: () => number): MarksRenderer {
+export function createWorkerRenderer(worker: WorkerLike, now: () => number, opts: { bitmaps?: boolean } = {}): MarksRenderer {
+  const bitmaps = opts.bitmaps !== false;
   // the inline core draws only first frames, which never carry labels
   const inline = createMarksCore(now, null);
   let inFlight = false;
@@ -131,7 +134,7 @@ export function createWorkerRenderer(worker: WorkerLike, now: () => number): Mar
   let spare: ArrayBuffer | null = null;
   const send = (params: MarkParams) => {
     inFlight = true;
-    const msg: WorkerMessage = { type: 'render', params, spare: spare ?? undefined };
+    const msg: WorkerMessage = { type: 'render', params, spare: spare ?? undefined, bitmap: bitmaps };
     worker.postMessage(msg, spare ? [spare] : []);
     spare = null;
   };
@@ -150,6 +153,7 @@ export function createWorkerRenderer(worker: WorkerLike, now: () => number): Mar
     renderNow: (params) => frameOf(inline.render(params), params),
     busy: () => inFlight,
     recycle(f) {
+      f.bitmap?.close();
       const b = f.px.buffer as ArrayBuffer;
       if (!spare && b.byteLength) spare = b;
       else inline.give(b);
@@ -161,12 +165,12 @@ export function createWorkerRenderer(worker: WorkerLike, now: () => number): Mar
     },
   };
   worker.onmessage = (e) => {
-    const d = e.data as { buffer: ArrayBuffer; w: number; h: number; ms: number; params: MarkParams };
+    const d = e.data as { buffer?: ArrayBuffer; bitmap?: ImageBitmap; w: number; h: number; ms: number; params: MarkParams };
     inFlight = false;
     const next = queued;
     queued = null;
     if (next) send(next);
-    api.onFrame?.(frameOf(d, d.params));
+    api.onFrame?.(d.bitmap ? { px: new Uint8ClampedArray(0), bitmap: d.bitmap, w: d.w, h: d.h, params: d.params, ms: d.ms } : frameOf({ ...d, buffer: d.buffer! }, d.params));
   };
   return api;
 }
