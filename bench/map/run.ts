@@ -1,7 +1,7 @@
 // The patrol map's engine next to Leaflet 1.9.4 on the same scene, in
 // headless Debian Chromium, measured as a finger does (touch events through
 // CDP, one move per frame: three drags and a pinch out and back).
-//   npm run bench:map          RUNS=3 DPRS=1,2.625 by default
+//   npm run bench:map          RUNS=3 DPRS=1,2.625 by default; ONLY=map|leaflet and ZOOM=1|4 narrow a run while developing
 import http from 'node:http';
 import path from 'node:path';
 import os from 'node:os';
@@ -16,12 +16,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 const RUNS = Math.max(3, Number(process.env.RUNS || 3));
 const DPRS = (process.env.DPRS || '1,2.625').split(',').map(Number);
-const ZOOMS: Array<[string, number]> = [['whole plot', 1], ['zoomed in 4x', 4]];
+const ZOOMS: Array<[string, number]> = ([['whole plot', 1], ['zoomed in 4x', 4]] as Array<[string, number]>).filter(([, k]) => !process.env.ZOOM || Number(process.env.ZOOM) === k);
+const IMPLS = (['map', 'leaflet'] as const).filter((i) => !process.env.ONLY || process.env.ONLY === i);
 const FRAME_MS = 16.7;
 const JITTER_MS = 0.2;
 
 interface Stats { n: number; median: number; p95: number; p99: number; max: number; over33: number }
-interface Run { impl: string; dpr: number; zoom: string; firstDraw: number; heapMB: number; workerHeapMB: number; pan: Stats; pinch: Stats; treeFrames: number; treeScales: number; overlay?: { median: number; max: number } }
+interface Run { impl: string; dpr: number; zoom: string; firstDraw: number; heapMB: number; workerHeapMB: number; pan: Stats; pinch: Stats; treeFrames: number; treeScales: number; overlay?: { median: number; max: number; withPoint: number } }
 
 async function buildScene(out: string): Promise<void> {
   const { build } = await import('vite');
@@ -122,7 +123,7 @@ async function oneRun(url: string, impl: 'map' | 'leaflet', dpr: number, zoom: [
       const log = await page.evaluate((from) => (window as unknown as { marksLog: Array<{ s: number }> }).marksLog.slice(from), logFrom);
       treeFrames = log.length;
       treeScales = new Set(log.map((e) => e.s.toFixed(6))).size;
-      overlay = await page.evaluate(() => (window as unknown as { overlayBench(n: number): { median: number; max: number } }).overlayBench(60));
+      overlay = await page.evaluate(() => (window as unknown as { overlayBench(n: number): { median: number; max: number; withPoint: number } }).overlayBench(60));
     }
     return { impl, dpr, zoom: zoom[0], firstDraw, heapMB, workerHeapMB, ...res, treeFrames, treeScales, overlay };
   } finally {
@@ -140,7 +141,7 @@ async function main(): Promise<void> {
   const srv = await serve(out);
   const runs: Run[] = [];
   try {
-    for (const dpr of DPRS) for (const zoom of ZOOMS) for (const impl of ['map', 'leaflet'] as const) {
+    for (const dpr of DPRS) for (const zoom of ZOOMS) for (const impl of IMPLS) {
       for (let i = 0; i < RUNS; i++) {
         const r = await oneRun(srv.url, impl, dpr, zoom);
         runs.push(r);
@@ -170,7 +171,7 @@ async function main(): Promise<void> {
   }
   const ours = runs.filter((r) => r.impl === 'map'), theirs = runs.filter((r) => r.impl === 'leaflet');
   const ov = ours.map((r) => r.overlay!).filter(Boolean);
-  console.log(`\noverlay redraw for one new fix (600-point track, position, heading, compass): median ${mmm(ov.map((o) => o.median))} ms, worst ${r1(Math.max(...ov.map((o) => o.max)))} ms`);
+  console.log(`\noverlay redraw for one new fix (position, accuracy, heading cone, compass over a 600-point track): median ${mmm(ov.map((o) => o.median))} ms, worst ${r1(Math.max(...ov.map((o) => o.max)))} ms; a fix that adds a track point (track redrawn too): median ${mmm(ov.map((o) => o.withPoint))} ms`);
   // worst configuration of each figure, each configuration taken at its median over the runs
   const worst = (list: Run[], f: (r: Run) => number) => {
     const byKey = new Map<string, number[]>();

@@ -14,7 +14,7 @@ declare global {
     firstDraw: number;
     theMap: { view: () => { s: number; x: number; y: number }; zoomTo(k: number): void };
     marksLog: Array<{ t: number; s: number }>;
-    overlayBench(runs: number): { median: number; max: number };
+    overlayBench(runs: number): { median: number; max: number; withPoint: number };
     counters(): Record<string, number>;
   }
 }
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const track = Array.from({ length: 600 }, (_, i) => ({ lon: lon0 + (0.3 + 0.4 * (i / 600)) * dLon, lat: lat0 - (0.45 + 0.05 * Math.sin(i / 20)) * dLat }));
   let fix: { lon: number; lat: number; acc: number } | null = null;
   const source: MapSource = {
-    picture: () => ({ w: W, h: H, path: new URLSearchParams(location.search).has('nopic') ? '' : url, tileMode: false, hasTiles: false }),
+    picture: () => ({ w: W, h: H, path: url, tileMode: false, hasTiles: false }),
     projector: () => projector,
     shift: (lon, lat) => ({ lon, lat }),
     onlyZone: () => '',
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     clearTimer: (h) => clearTimeout(h as number),
   });
   const minimal = { canvas: createWebCanvas({} as FileStore), device: { systemInfo: () => ({ pixelRatio: devicePixelRatio }) }, clock: { now: () => performance.now() } } as unknown as Platform;
-  const surface = createDomSurface(root, () => minimal);
+  const surface = createDomSurface(root, () => minimal, { workerBitmaps: !location.search.includes('pixels') });
   const show = surface.showMarks;
   window.marksLog = [];
   surface.showMarks = (f) => { window.marksLog.push({ t: performance.now(), s: f.params.s }); show(f); };
@@ -70,11 +70,16 @@ async function main(): Promise<void> {
   engine.setMarks(marks, zones, (c) => c.endsWith('77'), (c) => c.slice(c.indexOf('-') + 1));
   engine.setupView();
   engine.drawBase();
-  await nextFrame();
+  // drawBase has set the picture's source: the same waits as Leaflet's page from here
   if (root.querySelector('img')?.src) await root.querySelector('img')!.decode();
   await nextFrame();
   await nextFrame();
   window.firstDraw = performance.now() - t0;
+  // the overlay as it stands during a patrol (track, markers, position): drawn before the gestures,
+  // so their first frame does not also pay for loading the markers' font
+  fix = { lon: lon0 + 0.5 * dLon, lat: lat0 - 0.5 * dLat, acc: 6 };
+  engine.drawOverlay();
+  await nextFrame();
   window.theMap = {
     view: () => ({ s: engine.view.s, x: engine.view.x, y: engine.view.y }),
     zoomTo(k) {
@@ -84,17 +89,23 @@ async function main(): Promise<void> {
   };
   window.counters = () => ({ ...engine.counters });
   window.overlayBench = (runs) => {
-    const over = root.querySelector('canvas[data-layer="mapOver"]') as HTMLCanvasElement;
-    const ms: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      fix = { lon: lon0 + (0.5 + i * 1e-4) * dLon, lat: lat0 - 0.5 * dLat, acc: 6 };
-      const a = performance.now();
-      engine.drawOverlay();
-      over.getContext('2d')!.getImageData(0, 0, 1, 1);
-      ms.push(performance.now() - a);
-    }
-    ms.sort((x, y) => x - y);
-    return { median: ms[ms.length >> 1], max: ms[ms.length - 1] };
+    const canvases = [...root.querySelectorAll('canvas')] as HTMLCanvasElement[];
+    const flush = () => canvases.forEach((c) => c.getContext('2d')!.getImageData(0, 0, 1, 1));
+    const time = (step: (i: number) => void) => {
+      const ms: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const a = performance.now();
+        step(i);
+        flush();
+        ms.push(performance.now() - a);
+      }
+      return ms.sort((x, y) => x - y);
+    };
+    // one new fix: the position moves, the track stays
+    const fixes = time((i) => { fix = { lon: lon0 + (0.5 + i * 1e-4) * dLon, lat: lat0 - 0.5 * dLat, acc: 6 }; engine.drawOverlay(); });
+    // a fix that also became a track point
+    const points = time((i) => { track.push({ lon: lon0 + (0.7 + i * 1e-4) * dLon, lat: lat0 - 0.5 * dLat }); fix = { ...track[track.length - 1], acc: 6 }; engine.drawOverlay(); });
+    return { median: fixes[fixes.length >> 1], max: fixes[fixes.length - 1], withPoint: points[points.length >> 1] };
   };
   window.sceneReady = true;
 }

@@ -32,7 +32,7 @@ export interface DomSurface extends MapSurface {
   destroy(): void;
 }
 
-export function createDomSurface(root: HTMLElement, p: () => Platform = defaultPlatform): DomSurface {
+export function createDomSurface(root: HTMLElement, p: () => Platform = defaultPlatform, opts: { workerBitmaps?: boolean } = {}): DomSurface {
   // the element's own document and window: this module is the view layer the engine draws through
   const doc = root.ownerDocument;
   const win = doc.defaultView!;
@@ -54,7 +54,10 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
   preview.style.display = 'none';
   const over = mk('mapOver');
   over.style.willChange = 'auto';
-  root.append(base, pic, marks, preview, over);
+  // the own position redraws on every fix: its canvas is apart from the track's
+  const pos = mk('mapPosition');
+  pos.style.willChange = 'auto';
+  root.append(base, pic, marks, preview, over, pos);
 
   let size: Size = { w: 1, h: 1 };
   let dpr = 1;
@@ -63,6 +66,9 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
   let picSize = '';
   let baseView: Placed | null = null;
   let marksView: Placed | null = null;
+  let marksBitmaps: ImageBitmapRenderingContext | null = null;
+  /** The tree canvas takes one kind of context for good: bitmaps from the worker, or pixels drawn here. */
+  let marksMode: '' | 'bitmap' | '2d' = '';
   const styles = new Map<HTMLElement, string>();
   const setTransform = (el: HTMLElement, t: string) => {
     if (styles.get(el) === t) return;
@@ -77,7 +83,7 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
     if (w === size.w && h === size.h && d === dpr) return false;
     size = { w, h };
     dpr = d;
-    for (const c of [base, marks, over, preview]) {
+    for (const c of [base, marks, over, preview, pos]) {
       c.width = Math.round(w * d);
       c.height = Math.round(h * d);
       c.style.width = `${w}px`;
@@ -120,11 +126,30 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
     },
     showMarks(f: MarkFrame) {
       const full = marks.width === f.w && marks.height === f.h;
-      const target = full ? marks : preview;
-      if (!full && (preview.width !== f.w || preview.height !== f.h)) { preview.width = f.w; preview.height = f.h; }
-      ctxOf(target).putImageData(new ImageData(f.px, f.w, f.h), 0, 0);
-      preview.style.display = full ? 'none' : 'block';
-      marks.style.visibility = full ? 'visible' : 'hidden';
+      let onMarks = false;
+      if (full && f.bitmap && marksMode !== '2d') {
+        // the worker's frames are handed over without a copy on this thread
+        marksBitmaps ??= marks.getContext('bitmaprenderer');
+        if (marksBitmaps) {
+          marksMode = 'bitmap';
+          marksBitmaps.transferFromImageBitmap(f.bitmap);
+          f.bitmap = undefined;
+          onMarks = true;
+        }
+      }
+      if (!onMarks) {
+        const target = full && marksMode !== 'bitmap' ? marks : preview;
+        if (target === marks) marksMode = '2d';
+        else if (preview.width !== f.w || preview.height !== f.h) { preview.width = f.w; preview.height = f.h; }
+        const c = ctxOf(target);
+        if (f.bitmap) {
+          c.clearRect(0, 0, target.width, target.height);
+          c.drawImage(f.bitmap, 0, 0);
+        } else c.putImageData(new ImageData(f.px, f.w, f.h), 0, 0);
+        onMarks = target === marks;
+      }
+      preview.style.display = onMarks ? 'none' : 'block';
+      marks.style.visibility = onMarks ? 'visible' : 'hidden';
       marksView = { s: f.params.s, x: f.params.x, y: f.params.y };
     },
     place(view, img) {
@@ -145,16 +170,21 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       return ctx;
     },
+    position() {
+      const ctx = ctxOf(pos);
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      return ctx;
+    },
     marksRenderer(): MarksRenderer {
       const now = () => p().clock.now();
       const w = startWorker();
-      return w ? createWorkerRenderer(w, now) : createInlineRenderer(now, surface.contextOf);
+      return w ? createWorkerRenderer(w, now, { bitmaps: opts.workerBitmaps }) : createInlineRenderer(now, surface.contextOf);
     },
     contextOf: (w, h) => p().canvas.create(w, h).context(),
     resize,
     destroy() {
       picToken++;
-      for (const el of [base, pic, marks, preview, over]) el.remove();
+      for (const el of [base, pic, marks, preview, over, pos]) el.remove();
     },
   };
   return surface;

@@ -103,6 +103,7 @@ describe('engine', () => {
       showMarks: (f) => { shown.push(f); },
       place() {},
       overlay: () => new Proxy({}, { get: () => () => undefined, set: () => true }) as unknown as Context2D,
+      position: () => new Proxy({}, { get: () => () => undefined, set: () => true }) as unknown as Context2D,
       marksRenderer: () => createInlineRenderer(() => 0, () => { throw new Error('no glyphs in this test'); }),
       contextOf: () => { throw new Error('no glyphs in this test'); },
     };

@@ -9,7 +9,7 @@ import type { ContextOf } from './glyphs';
 import { newGestureState, touchEnd, touchMove, touchStart, type GestureSink, type TouchInput } from './gestures';
 import { buildMarkScene, withRings, type MarkInput, type MarkScene } from './mark-scene';
 import type { MarkFrame, MarksRenderer } from './marks-renderer';
-import { drawOverlay, type Dirty, type OverlayInput, type ScreenPt } from './overlay-draw';
+import { drawPositionLayer, drawTrackLayer, type Dirty, type OverlayInput, type ScreenPt } from './overlay-draw';
 import type { MarkParams } from './render-marks';
 import * as V from './view';
 
@@ -38,8 +38,9 @@ export interface MapSurface {
   showMarks(frame: MarkFrame): void;
   /** Moves the picture and the painted layers to the current view. */
   place(view: V.View, img: V.Size): void;
-  /** The overlay canvas in window pixels. */
+  /** The overlay's two canvases in window pixels: the track, and the position over it. */
   overlay(): Context2D;
+  position(): Context2D;
   marksRenderer(): MarksRenderer;
   contextOf: ContextOf;
 }
@@ -73,6 +74,8 @@ export const HIT_PX = 30;
 export const PINCH_REDRAW_MS = 30;
 export const OVERLAY_COALESCE_MS = 32;
 const LABELS_DELAY_MS = 120;
+const LABEL_SLICE = 2500;
+const LABEL_SLICE_GAP_MS = 20;
 const BASE_REPAINT_MS = 100;
 const DARK = '#1c2418';
 const DARK_GREEN = '#24402a';
@@ -97,7 +100,8 @@ export function createMapEngine(deps: MapEngineDeps) {
   let marks: readonly MarkInput[] = [];
   let zoneNames: string[] = [];
   let scene: MarkScene | null = null;
-  let labelsFrom: (() => string[]) | null = null;
+  /** Short code of tree i of the list, until every code has gone to the renderer. */
+  let labelsFrom: ((i: number) => string) | null = null;
   let labelTimer: unknown = null;
   let sceneSent = false;
   let shownFrame: MarkFrame | null = null;
@@ -111,7 +115,9 @@ export function createMapEngine(deps: MapEngineDeps) {
   let lastBasePaint = -Infinity;
   let baseKey = '';
   let overlayTimer: unknown = null;
-  let overlayDirtyRect: Dirty | null = null;
+  let trackDirty: Dirty | null = null;
+  let posDirty: Dirty | null = null;
+  let trackKey = '';
   let zooming = false;
   const counters = { marksFrames: 0, basePaints: 0, overlayDraws: 0 };
 
@@ -205,12 +211,22 @@ export function createMapEngine(deps: MapEngineDeps) {
     if (!scene || !renderer || sceneSent) return;
     renderer.setScene(scene);
     sceneSent = true;
-    if (labelsFrom && labelTimer === null) {
-      labelTimer = deps.setTimer(() => {
-        labelTimer = null;
-        if (labelsFrom && renderer) { renderer.setLabels(labelsFrom()); labelsFrom = null; }
-      }, LABELS_DELAY_MS);
-    }
+    if (labelsFrom && labelTimer === null) feedLabels(0, LABELS_DELAY_MS);
+  }
+
+  /** The short codes go to the renderer in slices, a few thousand per timer turn, so no frame waits for all of them. */
+  function feedLabels(from: number, delay: number): void {
+    labelTimer = deps.setTimer(() => {
+      labelTimer = null;
+      if (!labelsFrom || !renderer) return;
+      const n = marks.length;
+      const to = Math.min(n, from + LABEL_SLICE);
+      const slice: string[] = [];
+      for (let i = from; i < to; i++) slice.push(labelsFrom(i));
+      renderer.setLabels(from, slice, n);
+      if (to < n) feedLabels(to, LABEL_SLICE_GAP_MS);
+      else labelsFrom = null;
+    }, delay);
   }
 
   function sendMarks(t: number): void {
@@ -268,6 +284,7 @@ export function createMapEngine(deps: MapEngineDeps) {
     return { x: p.x, y: p.y, inside: uv.inQuad };
   }
 
+  /** Redraws the position; the track only when its points, the view or its look changed. */
   function paintOverlay(): void {
     overlayDirty = false;
     if (!surface) return;
@@ -275,12 +292,21 @@ export function createMapEngine(deps: MapEngineDeps) {
     const o = source.overlay();
     const pj = source.projector();
     counters.overlayDraws++;
-    overlayDirtyRect = drawOverlay(surface.overlay(), {
+    const input: OverlayInput = {
       ...o, winW: size.w, winH: size.h,
       toScreen: view.s > 0 ? gpsToScreen : () => null,
       uvToScreen: (u: number, v: number) => V.uvToScreen(view, img(), u, v),
       accPx: pj && o.fix ? pj.metersToPx(o.fix.acc) * view.s : 0,
-    }, overlayDirtyRect);
+    };
+    const pts = o.track.points;
+    const lastPt = pts.length ? pts[pts.length - 1] : null;
+    const shifted = lastPt ? source.shift(lastPt.lon, lastPt.lat) : null;
+    const key = `${pts.length}|${shifted ? `${shifted.lon},${shifted.lat}` : ''}|${view.s},${view.x},${view.y}|${size.w}x${size.h}|${o.track.visible}|${o.passed?.length ?? 0}|${o.lang}|${pj ? 1 : 0}`;
+    if (key !== trackKey) {
+      trackKey = key;
+      trackDirty = drawTrackLayer(surface.overlay(), input, trackDirty);
+    }
+    posDirty = drawPositionLayer(surface.position(), input, posDirty);
   }
 
   function drawOverlayNow(): void {
@@ -352,7 +378,9 @@ export function createMapEngine(deps: MapEngineDeps) {
       surface = s;
       renderer = s.marksRenderer();
       renderer.onFrame = showFrame;
-      overlayDirtyRect = null;
+      trackDirty = null;
+      posDirty = null;
+      trackKey = '';
       sceneSent = false;
       shownForScene = false;
       baseKey = '';
@@ -371,7 +399,7 @@ export function createMapEngine(deps: MapEngineDeps) {
       marks = list;
       zoneNames = zones.map((z) => z.zone);
       scene = buildMarkScene(list, zones, ringed);
-      labelsFrom = () => list.map((m) => shortCode(m.code));
+      labelsFrom = (i) => shortCode(list[i].code);
       sceneSent = false;
       shownForScene = false;
     },

@@ -8,7 +8,9 @@ import { newRaster } from './raster';
 import { LABEL_ZOOM, painters, renderMarks, type Labels, type MarkParams, type Painters } from './render-marks';
 
 export interface MarkFrame {
+  /** The pixels, or (from the worker) an empty array and the bitmap made of them. */
   px: Uint8ClampedArray<ArrayBuffer>;
+  bitmap?: ImageBitmap;
   w: number;
   h: number;
   params: MarkParams;
@@ -17,8 +19,11 @@ export interface MarkFrame {
 
 export interface MarksRenderer {
   setScene(scene: MarkScene): void;
-  /** The short code of every tree, in scene order; glyphs are made where the frames are drawn, when first zoomed in. */
-  setLabels(texts: string[]): void;
+  /**
+   * Short codes of trees from..from+texts.length of total, in scene order; labels
+   * show once all have come. Glyphs are made where the frames are drawn, when first zoomed in.
+   */
+  setLabels(from: number, texts: string[], total: number): void;
   /** Asks for a frame; delivered to onFrame, at once when inline. */
   render(params: MarkParams): void;
   /** Renders on the calling thread and gives the frame (the first draw). */
@@ -34,12 +39,13 @@ export interface MarksRenderer {
 export function createMarksCore(now: () => number, contextOf: ContextOf | null) {
   let scene: MarkScene | null = null;
   let texts: string[] = [];
+  let have = 0;
   let labels: Labels | null = null;
   let labelsDpr = 0;
   let paint: Painters | null = null;
   const spare: ArrayBuffer[] = [];
   const labelsFor = (p: MarkParams): Labels | null => {
-    if (p.relZoom < LABEL_ZOOM || !contextOf || !texts.length) return null;
+    if (p.relZoom < LABEL_ZOOM || !contextOf || !texts.length || have < texts.length) return null;
     if (!labels || labelsDpr !== p.dpr) {
       const chars = charsOf(texts);
       const enc = encodeLabels(texts, chars);
@@ -50,7 +56,12 @@ export function createMarksCore(now: () => number, contextOf: ContextOf | null) 
   };
   return {
     setScene(s: MarkScene) { scene = s; },
-    setLabels(t: string[]) { texts = t; labels = null; },
+    setLabels(from: number, t: string[], total: number) {
+      if (from === 0 || texts.length !== total) { texts = new Array<string>(total).fill(''); have = 0; }
+      for (let i = 0; i < t.length && from + i < total; i++) texts[from + i] = t[i];
+      have += t.length;
+      labels = null;
+    },
     give(buf: ArrayBuffer) { if (spare.length < 2) spare.push(buf); },
     render(p: MarkParams): { buffer: ArrayBuffer; w: number; h: number; ms: number } {
       const t0 = now();
@@ -82,8 +93,8 @@ export function warmUp(): void {
 
 export type WorkerMessage =
   | { type: 'scene'; scene: MarkScene }
-  | { type: 'labels'; texts: string[] }
-  | { type: 'render'; params: MarkParams; spare?: ArrayBuffer };
+  | { type: 'labels'; from: number; texts: string[]; total: number }
+  | { type: 'render'; params: MarkParams; spare?: ArrayBuffer; bitmap?: boolean };
 
 export interface WorkerLike {
   postMessage(msg: unknown, transfer?: Transferable[]): void;
@@ -99,7 +110,7 @@ export function createInlineRenderer(now: () => number, contextOf: ContextOf): M
   const core = createMarksCore(now, contextOf);
   const api: MarksRenderer = {
     setScene: (s) => core.setScene(s),
-    setLabels: (t) => core.setLabels(t),
+    setLabels: (from, t, total) => core.setLabels(from, t, total),
     render(params) {
       const f = frameOf(core.render(params), params);
       api.onFrame?.(f);
@@ -114,7 +125,8 @@ export function createInlineRenderer(now: () => number, contextOf: ContextOf): M
 }
 
 /** Renders in the worker; renderNow still runs inline, so the first draw needs no worker start-up. */
-export function createWorkerRenderer(worker: WorkerLike, now: () => number): MarksRenderer {
+export function createWorkerRenderer(worker: WorkerLike, now: () => number, opts: { bitmaps?: boolean } = {}): MarksRenderer {
+  const bitmaps = opts.bitmaps !== false;
   // the inline core draws only first frames, which never carry labels
   const inline = createMarksCore(now, null);
   let inFlight = false;
@@ -122,7 +134,7 @@ export function createWorkerRenderer(worker: WorkerLike, now: () => number): Mar
   let spare: ArrayBuffer | null = null;
   const send = (params: MarkParams) => {
     inFlight = true;
-    const msg: WorkerMessage = { type: 'render', params, spare: spare ?? undefined };
+    const msg: WorkerMessage = { type: 'render', params, spare: spare ?? undefined, bitmap: bitmaps };
     worker.postMessage(msg, spare ? [spare] : []);
     spare = null;
   };
@@ -131,8 +143,8 @@ export function createWorkerRenderer(worker: WorkerLike, now: () => number): Mar
       inline.setScene(s);
       worker.postMessage({ type: 'scene', scene: s } satisfies WorkerMessage);
     },
-    setLabels(texts) {
-      worker.postMessage({ type: 'labels', texts } satisfies WorkerMessage);
+    setLabels(from, texts, total) {
+      worker.postMessage({ type: 'labels', from, texts, total } satisfies WorkerMessage);
     },
     render(params) {
       if (inFlight) { queued = params; return; }
@@ -141,6 +153,7 @@ export function createWorkerRenderer(worker: WorkerLike, now: () => number): Mar
     renderNow: (params) => frameOf(inline.render(params), params),
     busy: () => inFlight,
     recycle(f) {
+      f.bitmap?.close();
       const b = f.px.buffer as ArrayBuffer;
       if (!spare && b.byteLength) spare = b;
       else inline.give(b);
@@ -152,12 +165,12 @@ export function createWorkerRenderer(worker: WorkerLike, now: () => number): Mar
     },
   };
   worker.onmessage = (e) => {
-    const d = e.data as { buffer: ArrayBuffer; w: number; h: number; ms: number; params: MarkParams };
+    const d = e.data as { buffer?: ArrayBuffer; bitmap?: ImageBitmap; w: number; h: number; ms: number; params: MarkParams };
     inFlight = false;
     const next = queued;
     queued = null;
     if (next) send(next);
-    api.onFrame?.(frameOf(d, d.params));
+    api.onFrame?.(d.bitmap ? { px: new Uint8ClampedArray(0), bitmap: d.bitmap, w: d.w, h: d.h, params: d.params, ms: d.ms } : frameOf({ ...d, buffer: d.buffer! }, d.params));
   };
   return api;
 }

@@ -100,14 +100,19 @@ const grow = (d: Dirty, x: number, y: number, r: number) => {
   d.x1 = Math.max(d.x1, x + r); d.y1 = Math.max(d.y1, y + r);
 };
 
-/** Draws the overlay; clears what `last` says the previous pass drew (all when absent) and gives what this pass drew. */
-export function drawOverlay(ctx: Context2D, o: OverlayInput, last: Dirty | null = null): Dirty {
-  const d = noDirty();
+function clearDirty(ctx: Context2D, o: { winW: number; winH: number }, last: Dirty | null): void {
   if (!last) ctx.clearRect(0, 0, o.winW, o.winH);
   else if (last.x1 >= last.x0) ctx.clearRect(Math.floor(last.x0) - 2, Math.floor(last.y0) - 2, Math.ceil(last.x1 - last.x0) + 4, Math.ceil(last.y1 - last.y0) + 4);
+}
+
+/** The track and its markers; clears what `last` says the previous pass drew (all when absent) and gives what this pass drew. */
+export function drawTrackLayer(ctx: Context2D, o: OverlayInput, last: Dirty | null = null): Dirty {
+  const d = noDirty();
+  clearDirty(ctx, o, last);
   const pts = o.track.points;
-  if (o.track.visible && o.passed?.length && o.uvToScreen) drawPassed(ctx, o.passed, o.uvToScreen, o.winW, o.winH, d);
-  if (o.track.visible && pts.length >= 2) {
+  if (!o.track.visible) return d;
+  if (o.passed?.length && o.uvToScreen) drawPassed(ctx, o.passed, o.uvToScreen, o.winW, o.winH, d);
+  if (pts.length >= 2) {
     ctx.beginPath();
     for (const piece of trackPieces(pts, o.toScreen, o.winW, o.winH)) {
       piece.forEach((p, i) => { grow(d, p.x, p.y, 3); return i ? ctx.lineTo(p.x, p.y) : ctx.moveTo(p.x, p.y); });
@@ -119,56 +124,68 @@ export function drawOverlay(ctx: Context2D, o: OverlayInput, last: Dirty | null 
     ctx.stroke();
   }
   const fontPx = o.lang === 'lo' ? 9 : 12;
-  if (o.track.visible && pts.length >= 1) {
+  if (pts.length >= 1) {
     const s = o.toScreen(pts[0].lon, pts[0].lat);
     if (s) { grow(d, s.x, s.y, 14); marker(ctx, s.x, s.y, '#1f6b2e', o.texts.start, fontPx); }
   }
-  if (o.track.visible && pts.length >= 2) {
+  if (pts.length >= 2) {
     const last = pts[pts.length - 1];
     const e = o.toScreen(last.lon, last.lat);
     if (e) { grow(d, e.x, e.y - 20, 14); marker(ctx, e.x, e.y - 20, '#e53935', o.texts.end, fontPx); }
   }
+  return d;
+}
+
+/** The own position with accuracy and heading, and the compass disc; the part a new fix redraws. */
+export function drawPositionLayer(ctx: Context2D, o: OverlayInput, last: Dirty | null = null): Dirty {
+  const d = noDirty();
+  clearDirty(ctx, o, last);
   const known = o.dirOn && o.heading >= 0;
-  if (o.fix) {
-    const me = o.toScreen(o.fix.lon, o.fix.lat);
-    if (me) {
-      grow(d, me.x, me.y, Math.max(10, known ? 56 : 0, o.accPx > 4 ? o.accPx + 1 : 0));
-      if (o.accPx > 4) {
-        ctx.beginPath();
-        ctx.arc(me.x, me.y, o.accPx, 0, Math.PI * 2);
-        ctx.fillStyle = 'rgba(64,156,255,0.18)';
-        ctx.fill();
-      }
-      if (known) {
-        const a = ((o.heading - 90) * Math.PI) / 180, half = (CONE_HALF_DEG * Math.PI) / 180;
-        ctx.beginPath();
-        ctx.moveTo(me.x, me.y);
-        ctx.arc(me.x, me.y, CONE_R, a - half, a + half);
-        ctx.closePath();
-        ctx.fillStyle = 'rgba(30,120,255,0.22)';
-        ctx.fill();
-        ctx.beginPath();
-        ctx.moveTo(me.x, me.y);
-        ctx.lineTo(me.x + Math.cos(a) * CONE_R, me.y + Math.sin(a) * CONE_R);
-        ctx.lineWidth = 1.5;
-        ctx.strokeStyle = 'rgba(30,120,255,0.7)';
-        ctx.stroke();
-      }
+  if (!o.fix) return d;
+  const me = o.toScreen(o.fix.lon, o.fix.lat);
+  if (me) {
+    grow(d, me.x, me.y, Math.max(10, known ? 56 : 0, o.accPx > 4 ? o.accPx + 1 : 0));
+    if (o.accPx > 4) {
       ctx.beginPath();
-      ctx.arc(me.x, me.y, 8, 0, Math.PI * 2);
-      ctx.fillStyle = '#ffffff';
-      ctx.fill();
-      ctx.beginPath();
-      ctx.arc(me.x, me.y, 5, 0, Math.PI * 2);
-      ctx.fillStyle = o.fix.acc > o.badAcc ? '#9e9e9e' : '#1e78ff';
+      ctx.arc(me.x, me.y, o.accPx, 0, Math.PI * 2);
+      ctx.fillStyle = 'rgba(64,156,255,0.18)';
       ctx.fill();
     }
     if (known) {
-      grow(d, o.winW - 46, 80, 32);
-      drawCompass(ctx, o.winW, o.heading);
+      const a = ((o.heading - 90) * Math.PI) / 180, half = (CONE_HALF_DEG * Math.PI) / 180;
+      ctx.beginPath();
+      ctx.moveTo(me.x, me.y);
+      ctx.arc(me.x, me.y, CONE_R, a - half, a + half);
+      ctx.closePath();
+      ctx.fillStyle = 'rgba(30,120,255,0.22)';
+      ctx.fill();
+      ctx.beginPath();
+      ctx.moveTo(me.x, me.y);
+      ctx.lineTo(me.x + Math.cos(a) * CONE_R, me.y + Math.sin(a) * CONE_R);
+      ctx.lineWidth = 1.5;
+      ctx.strokeStyle = 'rgba(30,120,255,0.7)';
+      ctx.stroke();
     }
+    ctx.beginPath();
+    ctx.arc(me.x, me.y, 8, 0, Math.PI * 2);
+    ctx.fillStyle = '#ffffff';
+    ctx.fill();
+    ctx.beginPath();
+    ctx.arc(me.x, me.y, 5, 0, Math.PI * 2);
+    ctx.fillStyle = o.fix.acc > o.badAcc ? '#9e9e9e' : '#1e78ff';
+    ctx.fill();
+  }
+  if (known) {
+    grow(d, o.winW - 46, 80, 32);
+    drawCompass(ctx, o.winW, o.heading);
   }
   return d;
+}
+
+/** Both overlay passes on one context (a full redraw). */
+export function drawOverlay(ctx: Context2D, o: OverlayInput): void {
+  drawTrackLayer(ctx, o, null);
+  drawPositionLayer(ctx, o, noDirty());
 }
 
 function drawCompass(ctx: Context2D, winW: number, heading: number): void {

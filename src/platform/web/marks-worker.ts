@@ -16,10 +16,22 @@ scope.onmessage = (e) => {
     return;
   }
   if (m.type === 'labels') {
-    core.setLabels(m.texts);
+    core.setLabels(m.from, m.texts, m.total);
     return;
   }
   if (m.spare) core.give(m.spare);
   const out = core.render(m.params);
-  scope.postMessage({ ...out, params: m.params }, [out.buffer]);
+  if (!m.bitmap) {
+    scope.postMessage({ ...out, params: m.params }, [out.buffer]);
+    return;
+  }
+  // a bitmap goes to the page without a copy on its thread; the pixels stay here for the next frame
+  const pixels = new ImageData(new Uint8ClampedArray(out.buffer), out.w, out.h);
+  createImageBitmap(pixels).then(
+    (bitmap) => {
+      core.give(out.buffer);
+      scope.postMessage({ w: out.w, h: out.h, ms: out.ms, params: m.params, bitmap }, [bitmap]);
+    },
+    () => scope.postMessage({ ...out, params: m.params }, [out.buffer]),
+  );
 };
