@@ -35,6 +35,11 @@ function seed(p: Awaited<ReturnType<typeof createWebPlatform>>): void {
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
 async function start(): Promise<void> {
+  // the app's own viewport (index.html): without it a phone lays the page out 980 px wide
+  const meta = document.createElement('meta');
+  meta.name = 'viewport';
+  meta.content = 'width=device-width, initial-scale=1, viewport-fit=cover';
+  document.head.appendChild(meta);
   const p = await createWebPlatform();
   installPlatform(p);
   seed(p);
