@@ -15,3 +15,4 @@ run node --import tsx bench/startup/run.ts
 run node --import tsx bench/photo/fix.ts
 run node --import tsx bench/photo/save.ts
 run node --import tsx bench/map/run.ts
+run node --import tsx bench/patrol/coverage.ts

@@ -7,8 +7,33 @@ import type { LocationFix } from '@/geo/location/fix';
 
 export interface TrackPoint { lon: number; lat: number; t?: number; acc?: number }
 
-/** Foreground service state shown in the map's foot during a patrol. */
-export type PatrolServiceState = 'on' | 'noNoti' | 'off';
+/** Foreground service state shown in the map's foot during a patrol ('web': a browser, recording while the page shows). */
+export type PatrolServiceState = 'on' | 'noNoti' | 'off' | 'web';
+
+/** The summary card of the patrol that just ended. */
+export interface PatrolCard {
+  plotId: number;
+  plotName: string;
+  /** Ended by itself after 3 hours without activity. */
+  auto: boolean;
+  meters: number;
+  seconds: number;
+  tickets: number;
+  /** Fewer than 2 points or under 10 m: no route to speak of. */
+  noTrack: boolean;
+  /** Catalogue key of what became of the upload; empty until known. */
+  trackMsg: string;
+  trackMsgVars?: Record<string, number>;
+  /** Trees passed within the coverage radius, overall and per zone; null when unknown. */
+  coverage: PatrolCoverage | null;
+}
+
+export interface PatrolCoverage {
+  radius: number;
+  passed: number;
+  total: number;
+  zones: Array<{ zone: string; passed: number; total: number }>;
+}
 
 export interface PatrolPlot { plotId: number; plotName: string; farmId: number }
 
@@ -33,6 +58,21 @@ export interface PatrolTracks {
   onUnload(): void;
   /** Called on any change of the track or of tracking; gives the unsubscribe function. */
   subscribe(cb: () => void): () => void;
+  /** The open summary card, or null. */
+  card(): PatrolCard | null;
+  closeCard(): void;
+  /** Where the plot's trees stand, for the coverage of the walk; null when unknown. */
+  setCoverage(src: CoverageSource | null): void;
+  /** Indexes (into the trees last set) of the trees passed during this patrol. */
+  passed(): ReadonlySet<number>;
+}
+
+/** Trees and track points in one flat frame (the plot picture's pixels) with its scale. */
+export interface CoverageSource {
+  trees: ReadonlyArray<{ x: number; y: number; zone: string }>;
+  /** A track position in the frame; null when it cannot be placed. */
+  place(lon: number, lat: number): { x: number; y: number } | null;
+  unitsPerMeter: number;
 }
 
 const none: PatrolTracks = {
@@ -48,6 +88,10 @@ const none: PatrolTracks = {
   onHide() {},
   onUnload() {},
   subscribe: () => () => undefined,
+  card: () => null,
+  closeCard() {},
+  setCoverage() {},
+  passed: () => new Set<number>(),
 };
 
 let current: PatrolTracks = none;

@@ -58,7 +58,7 @@ export interface MapSource {
   shift(lon: number, lat: number): { lon: number; lat: number };
   onlyZone(): string;
   linesOn(): boolean;
-  overlay(): Pick<OverlayInput, 'track' | 'fix' | 'heading' | 'dirOn' | 'lang' | 'texts' | 'badAcc'>;
+  overlay(): Pick<OverlayInput, 'track' | 'passed' | 'fix' | 'heading' | 'dirOn' | 'lang' | 'texts' | 'badAcc'>;
   text(key: 'loading' | 'tilesLoading'): string;
 }
 
@@ -295,12 +295,13 @@ export function createMapEngine(deps: MapEngineDeps) {
     const input: OverlayInput = {
       ...o, winW: size.w, winH: size.h,
       toScreen: view.s > 0 ? gpsToScreen : () => null,
+      uvToScreen: (u: number, v: number) => V.uvToScreen(view, img(), u, v),
       accPx: pj && o.fix ? pj.metersToPx(o.fix.acc) * view.s : 0,
     };
     const pts = o.track.points;
     const lastPt = pts.length ? pts[pts.length - 1] : null;
     const shifted = lastPt ? source.shift(lastPt.lon, lastPt.lat) : null;
-    const key = `${pts.length}|${shifted ? `${shifted.lon},${shifted.lat}` : ''}|${view.s},${view.x},${view.y}|${size.w}x${size.h}|${o.track.visible}|${o.lang}|${pj ? 1 : 0}`;
+    const key = `${pts.length}|${shifted ? `${shifted.lon},${shifted.lat}` : ''}|${view.s},${view.x},${view.y}|${size.w}x${size.h}|${o.track.visible}|${o.passed?.length ?? 0}|${o.lang}|${pj ? 1 : 0}`;
     if (key !== trackKey) {
       trackKey = key;
       trackDirty = drawTrackLayer(surface.overlay(), input, trackDirty);

@@ -11,6 +11,9 @@ export interface OverlayInput {
   winH: number;
   toScreen: ToScreen;
   track: { visible: boolean; points: ReadonlyArray<{ lon: number; lat: number }> };
+  /** Trees the running patrol passed (picture fractions), drawn with a ring of their own. */
+  passed?: ReadonlyArray<{ u: number; v: number }>;
+  uvToScreen?: (u: number, v: number) => ScreenPt;
   fix: { lon: number; lat: number; acc: number } | null;
   /** Accuracy radius in screen pixels. */
   accPx: number;
@@ -26,6 +29,26 @@ export const TRACK_MAX_POINTS = 600;
 const TRACK_MARGIN = 30;
 const CONE_R = 54;
 const CONE_HALF_DEG = 32;
+
+const PASSED_R = 6;
+
+/** A green ring around each passed tree on screen. */
+function drawPassed(ctx: Context2D, trees: ReadonlyArray<{ u: number; v: number }>, toScreen: (u: number, v: number) => ScreenPt, w: number, h: number, d: Dirty): void {
+  ctx.beginPath();
+  let any = false;
+  for (const t of trees) {
+    const p = toScreen(t.u, t.v);
+    if (p.x < -PASSED_R || p.y < -PASSED_R || p.x > w + PASSED_R || p.y > h + PASSED_R) continue;
+    ctx.moveTo(p.x + PASSED_R, p.y);
+    ctx.arc(p.x, p.y, PASSED_R, 0, Math.PI * 2);
+    grow(d, p.x, p.y, PASSED_R + 2);
+    any = true;
+  }
+  if (!any) return;
+  ctx.lineWidth = 2.5;
+  ctx.strokeStyle = '#7CFC8A';
+  ctx.stroke();
+}
 
 /** The track's drawable pieces: every k-th point, broken at points off the margin or not placeable. */
 export function trackPieces(points: ReadonlyArray<{ lon: number; lat: number }>, toScreen: ToScreen, winW: number, winH: number): ScreenPt[][] {
@@ -88,6 +111,7 @@ export function drawTrackLayer(ctx: Context2D, o: OverlayInput, last: Dirty | nu
   clearDirty(ctx, o, last);
   const pts = o.track.points;
   if (!o.track.visible) return d;
+  if (o.passed?.length && o.uvToScreen) drawPassed(ctx, o.passed, o.uvToScreen, o.winW, o.winH, d);
   if (pts.length >= 2) {
     ctx.beginPath();
     for (const piece of trackPieces(pts, o.toScreen, o.winW, o.winH)) {

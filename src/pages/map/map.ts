@@ -26,7 +26,8 @@ import { createMapEngine, type MapEngine, type Rect } from '@/components/map-can
 import { createMapLoader, LOGIN_ROUTE, type MapLoader, type MapLoaderDeps } from '@/services/map-load/map-loader';
 import { emptyLoadState, type MapLoadState, type StatusLine } from '@/services/map-load/state';
 import { normCode } from '@/services/map-load/open-tickets';
-import { patrolTracks, type PatrolTracks } from '@/services/patrol-port';
+import { patrolTracks, type PatrolCard, type PatrolServiceState, type PatrolTracks } from '@/services/patrol-port';
+import { fmtDistance, fmtDuration } from '@/services/tracks/summary';
 import { ageText, BAD_ACC_M, fitExtraText, fixLine, footLine, modeOf, modeText, statusText } from './texts';
 
 export const TICKET_ROUTE = 'pages/ticket/ticket';
@@ -75,7 +76,9 @@ export interface MapState extends MapLoadState {
   fitExtraN: number;
   tracking: boolean;
   trackN: number;
-  service: 'on' | 'noNoti' | 'off';
+  service: PatrolServiceState;
+  /** The summary card of the patrol that just ended, or null. */
+  card: PatrolCard | null;
 }
 
 type Core = Pick<typeof LocationCore, 'subscribe' | 'acquire' | 'release' | 'restartNow' | 'getRefs'>;
@@ -123,7 +126,7 @@ export function createMapPage(deps: MapPageDeps = {}) {
     demo: false, onlyZone: '', lastFix: null, mode: { key: 'map.mode.none' }, frozenCount: 0, tick: 0,
     centering: false, heading: -1, dirOn: true, lineOn: true, trackVisible: true, toolsHidden: false,
     offOpen: false, offE: 0, offN: 0, offBy: '', offAt: '', offMsg: '', offSaving: false, canTune: true,
-    fitForPlot: false, fitOn: false, fitExtraE: 0, fitExtraN: 0, tracking: false, trackN: 0, service: 'off',
+    fitForPlot: false, fitOn: false, fitExtraE: 0, fitExtraN: 0, tracking: false, trackN: 0, service: 'off', card: null,
   }) as MapState;
 
   let loader: MapLoader | null = null;
@@ -159,6 +162,7 @@ export function createMapPage(deps: MapPageDeps = {}) {
       linesOn: () => state.lineOn,
       overlay: () => ({
         track: { visible: state.trackVisible, points: patrol().points() },
+        passed: passedMarks(),
         fix: state.lastFix,
         heading: state.heading,
         dirOn: state.dirOn,
@@ -183,6 +187,39 @@ export function createMapPage(deps: MapPageDeps = {}) {
   const ringed = (code: string) => (state.ticketCodes[normCode(code)] ?? 0) > 0;
   function pushMarks(): void {
     engine.setMarks(state.marks, state.zonePts, ringed, shortCode);
+    pushCoverage();
+  }
+
+  /** The trees in picture pixels for the patrol's coverage: the track is placed as the position dot is. */
+  function pushCoverage(): void {
+    const pj = state.projector;
+    const w = state.img.w || 1, h = state.img.h || 1;
+    const scale = pj ? pj.metersToPx(1) : 0;
+    if (!pj || !state.marks.length || !(scale > 0)) {
+      guard(() => patrol().setCoverage(null));
+      return;
+    }
+    const zoneAt: string[] = [];
+    for (const z of state.zonePts) for (const i of z.members) zoneAt[i] = z.zone;
+    guard(() => patrol().setCoverage({
+      trees: state.marks.map((m, i) => ({ x: m.u * w, y: m.v * h, zone: zoneAt[i] ?? m.zone })),
+      place(lon, lat) {
+        const sh = shift(lon, lat);
+        const uv = pj.toUV(sh.lon, sh.lat);
+        return uv ? { x: uv.u * w, y: uv.v * h } : null;
+      },
+      unitsPerMeter: scale,
+    }));
+  }
+
+  function passedMarks(): Array<{ u: number; v: number }> {
+    if (!state.tracking) return [];
+    const out: Array<{ u: number; v: number }> = [];
+    for (const i of patrol().passed()) {
+      const m = state.marks[i];
+      if (m) out.push(m);
+    }
+    return out;
   }
 
   // ---- locating ----
@@ -417,6 +454,7 @@ export function createMapPage(deps: MapPageDeps = {}) {
     state.tracking = patrol().tracking();
     state.trackN = patrol().points().length;
     state.service = patrol().serviceState();
+    state.card = patrol().card() ? markRaw({ ...patrol().card()! }) : null;
   }
 
   const setTitle = () => guard(() => p().shell.setNavigationBarTitle(t('nav.map')));
@@ -547,6 +585,27 @@ export function createMapPage(deps: MapPageDeps = {}) {
       return at ? t('map.offByAt', { who: state.offBy, at }) : t('map.offBy', { who: state.offBy });
     },
     plotTitle: (): string => state.plotName || t('map.plotId', { id: state.plotId }),
+    /** The summary card's lines, in the current language. */
+    cardText() {
+      const c = state.card;
+      if (!c) return null;
+      const tr = (key: string, params?: Record<string, string | number>) => t(key, params);
+      const cov = c.coverage && c.coverage.total > 0 ? c.coverage : null;
+      return {
+        plot: c.plotName || t('map.plotId', { id: c.plotId }),
+        auto: c.auto,
+        dist: fmtDistance(c.meters, tr),
+        time: fmtDuration(c.seconds, tr),
+        tickets: c.tickets > 0 ? t('map.sumTicketN', { n: c.tickets }) : '',
+        track: c.noTrack ? t('map.sumNoTrack') : c.trackMsg ? t(c.trackMsg, c.trackMsgVars) : '',
+        cover: cov ? t('map.sumCoverN', { n: cov.passed, total: cov.total, r: cov.radius }) : '',
+        zones: cov ? [...cov.zones].sort((a, b) => a.zone.localeCompare(b.zone)).map((z) => t('map.sumCoverZone', { zone: z.zone, n: z.passed, total: z.total })) : [],
+      };
+    },
+    closeCard(): void {
+      guard(() => patrol().closeCard());
+      syncPatrol();
+    },
     lastGpsAt: () => lastGpsAt,
 
     // ---- controls ----
@@ -613,7 +672,9 @@ export function createMapPage(deps: MapPageDeps = {}) {
         return;
       }
       if (pt.tracking()) {
-        await pt.stop();
+        const ending = pt.stop();
+        syncPatrol();
+        await ending;
         stopLoc();
       } else {
         startLoc();
