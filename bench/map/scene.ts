@@ -89,7 +89,7 @@ async function main(): Promise<void> {
   };
   window.counters = () => ({ ...engine.counters });
   window.overlayBench = (runs) => {
-    const canvases = [...root.querySelectorAll('canvas')] as HTMLCanvasElement[];
+    const canvases = [...root.querySelectorAll('canvas[data-layer=mapOver], canvas[data-layer=mapPosition]')] as HTMLCanvasElement[];
     const flush = () => canvases.forEach((c) => c.getContext('2d')!.getImageData(0, 0, 1, 1));
     const time = (step: (i: number) => void) => {
       const ms: number[] = [];
