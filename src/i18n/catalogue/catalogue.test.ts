@@ -22,8 +22,8 @@ const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/g;
 const placeholderList = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
 
 describe('MessageCatalogue shape', () => {
-  it('holds 734 zh keys', () => {
-    expect(zhKeys).toHaveLength(734);
+  it('holds 747 zh keys', () => {
+    expect(zhKeys).toHaveLength(747);
   });
 
   it.each(Object.entries(others))('%s holds every zh key, so no text falls back to Chinese', (_code, table) => {
@@ -38,7 +38,7 @@ describe('MessageCatalogue shape', () => {
     expect(new Set(zhKeys).size).toBe(zhKeys.length);
     for (const k of zhKeys) expect(k).toMatch(/^[a-z]+\.\S+$/);
     const groups = new Set(zhKeys.map((k) => k.slice(0, k.indexOf('.'))));
-    expect([...groups]).toEqual(['lang', 'nav', 'tab', 'mine', 'upd', 'lg', 'home', 'login', 'err', 'guest', 'time', 'tk', 'mn', 'map', 'plot', 'tr', 'ph', 'mm', 'auth', 'join', 'about']);
+    expect([...groups]).toEqual(['lang', 'nav', 'tab', 'mine', 'upd', 'lg', 'home', 'login', 'err', 'sync', 'guest', 'time', 'tk', 'mn', 'map', 'plot', 'tr', 'ph', 'mm', 'auth', 'join', 'about']);
   });
 
   it('no text is empty', () => {
@@ -62,7 +62,7 @@ describe('MessageCatalogue shape', () => {
       }
     }
     expect(mismatched).toEqual([]);
-    expect(withPlaceholders).toBe(130);
+    expect(withPlaceholders).toBe(131);
   });
 
   it('the product name stays Tarvio wherever zh names it', () => {
