@@ -437,3 +437,8 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
 }
 
 export type StoredQueue<E extends QueueEntry, C = void> = ReturnType<typeof createStoredQueue<E, C>>;
+
+/** A queue's receipt operations, for a service to hand on as its own. */
+export function receiptsOf(q: ReceiptAccess): ReceiptAccess {
+  return { receipt: q.receipt, receipts: q.receipts, totals: q.totals, retry: q.retry, watch: q.watch };
+}
