@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks, MemoryStorage } from '@/platform/testing';
 import { createKv } from './kv';
-import { classifyFailure, createStoredQueue, QueueError, type QueueEntry, type QueueEvent, type StoredQueueOptions } from './stored-queue';
+import { classifyFailure, createStoredQueue, QueueError, type QueueEntry, type QueueEvent, type SendOutcome, type StoredQueueOptions } from './stored-queue';
 
 interface Job extends QueueEntry {
   name: string;
@@ -12,7 +12,7 @@ interface Job extends QueueEntry {
 const KEY = 'job.queue.v1';
 const fail = (message: string, marks: Record<string, unknown> = {}) => Object.assign(new Error(message), marks);
 
-type Sender = (e: Job) => Promise<void | 'skipped'>;
+type Sender = (e: Job) => Promise<SendOutcome>;
 
 function setup(o: Partial<StoredQueueOptions<Job, void>> & { sender?: Sender } = {}) {
   const storage = new MemoryStorage();
@@ -294,12 +294,12 @@ it.each([
 
 describe('delivery receipts', () => {
   // Jobs are stored by name on the server: the answer names the job it stored.
-  const byName = (o: Partial<StoredQueueOptions<Job, void>> = {}) => setup({ ownKey: (e) => e.name, ...o });
+  const byName = (o: Partial<StoredQueueOptions<Job, void>> & { sender?: Sender } = {}) => setup({ ownKey: (e) => e.name, ...o });
   const states = (s: ReturnType<typeof setup>) => s.q.receipts().map((r) => [r.label, r.state]);
 
   it('follows an item from the phone through sending to the server, telling watchers each step', async () => {
     let go = () => undefined as void;
-    const s = byName({ sender: (e) => new Promise((r) => (go = () => r({ serverKey: e.name }) as never)) as never });
+    const s = byName({ sender: (e) => new Promise<SendOutcome>((r) => (go = () => r({ serverKey: e.name }))) });
     const seen: string[] = [];
     s.q.watch(() => seen.push(s.q.receipt(qid)?.state ?? 'none'));
     const { entry: { qid } } = s.q.add({ name: 'a' });
@@ -320,7 +320,7 @@ describe('delivery receipts', () => {
     ['no key at all', async () => undefined],
     ["another item's key", async () => ({ serverKey: 'b' })],
   ])('an answer naming %s shows no tick: the entry stays and counts a try', async (_what, sender) => {
-    const s = byName({ maxTries: 2, sender: sender as Sender });
+    const s = byName({ maxTries: 2, sender });
     const { entry } = s.q.add({ name: 'a' });
     await s.q.flush();
     expect(s.q.receipt(entry.qid)).toMatchObject({ state: 'phone', reason: { textKey: 'sync.unconfirmed' } });
