@@ -10,7 +10,7 @@ function setup(o: { token?: string; rest?: (path: string) => Promise<unknown> } 
   const clock = p.clock as FakeClock;
   const page = createSelfCheckPage({
     client: {
-      getSession: () => (o.token === undefined ? { accessToken: 'at', refreshToken: 'rt', expiresAt: 0, user: null, identifier: '' } : o.token ? ({ accessToken: o.token } as never) : null),
+      getSession: () => (o.token === undefined ? { accessToken: 'at' } : o.token ? { accessToken: o.token } : null),
       rest: async (path: string) => {
         calls.push(path);
         clock.advance(42);

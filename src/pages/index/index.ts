@@ -5,7 +5,6 @@ import { reactive } from 'vue';
 import { platform as defaultPlatform, type Platform, type PageModel } from '@/platform';
 import { BackendClient } from '@/backend/client';
 import { rawOrMessage } from '@/backend/errors';
-import type { BackendClientApi } from '@/backend/types';
 import { isRecord } from '@/core/guards';
 import { messageOf } from '@/core/err-text';
 import { wgs84ToGcj02 } from '@/geo/location/gcj02';
@@ -41,9 +40,15 @@ export const CHECKS: ReadonlyArray<{ name: CheckName; title: string; hint: strin
   { name: 'net', title: '③ 后端连通', hint: '点按钮，访问生产后端', button: '测试连通' },
 ];
 
+/** What the page reads of the backend client. */
+export interface SelfCheckClient {
+  getSession(): { accessToken?: string } | null;
+  rest(path: string): Promise<unknown>;
+}
+
 export interface SelfCheckDeps {
   platform?: () => Platform;
-  client?: Pick<BackendClientApi, 'getSession' | 'rest'>;
+  client?: SelfCheckClient;
 }
 
 export interface SelfCheckPage extends PageModel {
@@ -59,7 +64,7 @@ const lastSegment = (path: string) => path.split('/').filter(Boolean).pop() ?? p
 
 export function createSelfCheckPage(deps: SelfCheckDeps = {}): SelfCheckPage {
   const p = deps.platform ?? defaultPlatform;
-  const client = deps.client ?? BackendClient;
+  const client: SelfCheckClient = deps.client ?? { getSession: () => BackendClient.getSession(), rest: (path) => BackendClient.rest(path) };
   const state = reactive<SelfCheckState>({
     ver: VERSION_TEXT,
     info: { platform: UNKNOWN, model: UNKNOWN, system: UNKNOWN, version: UNKNOWN },
