@@ -5,7 +5,10 @@
 import { App } from './index';
 import { BackendClient } from '@/backend/client';
 import { DataLog, LocLog } from '@/core/journals';
+import { createKv } from '@/core/kv';
 import { lazy } from '@/core/lazy';
+import { OBS_QUEUE_KEY } from '@/core/storage-keys';
+import { storedCounts } from '@/core/stored-queue-list';
 import { hangBackgroundWork, SyncScheduler } from '@/services/sync';
 
 export const JUDGE_EVERY_MS = 120000;
@@ -48,8 +51,9 @@ hangBackgroundWork({
     },
   },
   dataLog: DataLog,
+  // Read from storage, so the photo services need not load before the first page.
   photoCounts: async () => {
-    const p = await photos.get();
-    return { pending: p.pendingCount(), failed: p.failedCount() };
+    const { count, givenUp } = storedCounts(createKv(), OBS_QUEUE_KEY);
+    return { pending: count, failed: givenUp };
   },
 });

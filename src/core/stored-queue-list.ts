@@ -70,6 +70,13 @@ export function newQid(nowMs: number, random: () => number, taken: ReadonlySet<n
   return q;
 }
 
+/** How many entries a stored queue holds and how many of them are given up, read without building the queue. */
+export function storedCounts(storage: Pick<QueueStorage, 'get'>, key: string): { count: number; givenUp: number } {
+  const raw = storage.get(key);
+  const list = Array.isArray(raw) ? raw.filter(isRecord) : [];
+  return { count: list.length, givenUp: list.filter((e) => e.gaveUp === true).length };
+}
+
 const hasQid = (v: Record<string, unknown>) => typeof v.qid === 'number' && Number.isFinite(v.qid);
 
 export function createQueueList<E extends QueueEntry>(o: ListOptions<E>) {
