@@ -10,6 +10,7 @@ import { createBackoffLoop } from './backoff-loop';
 export { createQueueRegistry, type QueueRegistry, type QueueTotals, type SyncQueue, type SyncTrigger } from './queue-registry';
 export { BASE_DELAY_MS, createBackoffLoop, delayFor, MAX_DELAY_MS, type BackoffLoop } from './backoff-loop';
 export { FIRST_FLUSH_MS, hangBackgroundWork, LOCATION_BOOT_MS, type LifecycleDeps, type LocationControl } from './lifecycle';
+export { storedWork } from './stored-work';
 export { installPatrolRunning, isPatrolRunning, patrolRunning, type PatrolRunning } from './patrol-running';
 
 export function createSyncScheduler(registry = createQueueRegistry(), journal: { ok(t: string): void; err(t: string): void } = DataLog) {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '@/platform/testing';
+import { platform } from '@/platform';
 import { createQueueRegistry } from './queue-registry';
+import { storedWork } from './stored-work';
 
 describe('the queue registry', () => {
   it('the loop flushes its queues one after the other, never together, and goes on after a failure', async () => {
@@ -44,5 +46,49 @@ describe('the queue registry', () => {
     expect(await r.totals()).toEqual([{ name: 'photos', titleKey: 'sync.qPhotos', totals }]);
     off();
     expect(r.names()).toEqual(['broken']);
+  });
+});
+
+describe('queues with nothing stored', () => {
+  it('are skipped by every trigger without being asked (so their code need not load)', async () => {
+    const r = createQueueRegistry();
+    const asked: string[] = [];
+    let stored = false;
+    r.register('photos', {
+      hasWork: () => stored,
+      flush: async () => void asked.push('flush'),
+      pending: () => (asked.push('pending'), 1),
+      backoff: true,
+      everyMs: 1000,
+    });
+    r.flushAll('launch');
+    r.flushAll('show');
+    await r.flushBackoff();
+    await r.flushIfWaiting('photos');
+    expect(await r.backlog()).toBe(0);
+    expect(asked).toEqual([]);
+    stored = true;
+    r.flushAll('reconnect');
+    expect(await r.backlog()).toBe(1);
+    expect(asked).toEqual(['flush', 'pending']);
+  });
+
+  it.each([
+    ['an empty list and an empty record', { 'a.v1': [], 'b.v1': {} }, false],
+    ['a list with an entry', { 'a.v1': [{ qid: -1 }] }, true],
+    ['a record with a key', { 'b.v1': { x: 1 } }, true],
+    ['nothing at all', {}, false],
+  ])('stored work: %s gives %s', (_n, values, want) => {
+    const p = platform();
+    for (const [k, v] of Object.entries(values)) p.storage.set(k, v);
+    expect(storedWork(['a.v1', 'b.v1'])()).toBe(want);
+  });
+
+  it('storage that cannot be read counts as work', () => {
+    const p = platform();
+    p.storage.get = () => {
+      throw new Error('gone');
+    };
+    expect(storedWork(['a.v1'])()).toBe(true);
   });
 });

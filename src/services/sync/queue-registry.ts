@@ -10,6 +10,8 @@ export interface SyncQueue {
   flush(): Promise<unknown>;
   /** Entries an automatic pass would try (given-up ones left out). */
   pending(): number | Promise<number>;
+  /** A cheap check of stored work: false skips the queue without loading it (see stored-work). */
+  hasWork?(): boolean;
   /** Catalogue key of the queue's name, for the screens that list the totals. */
   titleKey?: string;
   /** Where its items are, for those screens. */
@@ -41,7 +43,16 @@ export function startQuietly(run: () => unknown): void {
   }
 }
 
+function idle(q: SyncQueue): boolean {
+  try {
+    return q.hasWork ? !q.hasWork() : false;
+  } catch {
+    return false;
+  }
+}
+
 async function countOf(q: SyncQueue): Promise<number> {
+  if (idle(q)) return 0;
   try {
     const n = Number(await q.pending());
     return Number.isFinite(n) && n > 0 ? n : 0;
@@ -68,12 +79,12 @@ export function createQueueRegistry() {
     get: (name: string) => queues.get(name) ?? null,
     /** Starts, in registration order and without waiting, the flush of each queue the trigger concerns. */
     flushAll(trigger: SyncTrigger): void {
-      for (const [, q] of list()) if (wanted(trigger, q)) startQuietly(() => q.flush());
+      for (const [, q] of list()) if (wanted(trigger, q) && !idle(q)) startQuietly(() => q.flush());
     },
     /** The back-off queues' flushes one after the other, never together, each failure ignored. */
     async flushBackoff(): Promise<void> {
       for (const [, q] of list()) {
-        if (!q.backoff) continue;
+        if (!q.backoff || idle(q)) continue;
         try {
           await q.flush();
         } catch {
