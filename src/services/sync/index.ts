@@ -1,8 +1,23 @@
 // `SyncScheduler`: the registry of offline queues and the slow back-off loop
 // over them, one object for the life of the process. Each queue's boot
-// module registers itself:
-//   SyncScheduler.register('photos', { flush, pending, totals, titleKey, backoff: true });
-// and src/app/sync.boot.ts hangs the triggers on the application's slots.
+// module (a *.boot.ts, loaded before launch) registers itself once:
+//
+//   SyncScheduler.register('photos', {
+//     flush: () => ObsPipeline.flush(),          // sends what it holds; failures ignored
+//     pending: () => ObsPipeline.sendableCount(), // entries an automatic pass would try
+//     hasWork: storedWork([OBS_QUEUE_KEY]),      // optional: false skips it unloaded
+//     totals: () => ObsPipeline.totals(),        // optional: receipt totals for screens
+//     titleKey: 'sync.qPhotos',                  // optional: its name in the catalogue
+//     onShow: true,                              // flushed back in the foreground (default)
+//     backoff: true,                             // retried by the slow loop (default false)
+//     everyMs: 120000,                           // optional: own timer while pending > 0
+//   });                                          // gives the function that takes it out
+//
+// Launch (after 2000 ms) and the network coming back flush every queue; the
+// return to the foreground those with onShow; the loop those with backoff,
+// one after the other. `totals()` gives [{ name, titleKey, totals }] for the
+// data-log and mine screens; `flushAll(trigger)` starts the flushes now.
+// src/app/sync.boot.ts hangs the triggers on the application's slots.
 import { DataLog } from '@/core/journals';
 import { createQueueRegistry } from './queue-registry';
 import { createBackoffLoop } from './backoff-loop';
