@@ -20,6 +20,7 @@ export { FakeCompass, FakeImages, RecordingCanvas, ScriptedDownloader, ScriptedG
 export type { DrawCall, DownloadAnswer } from './fake-media';
 export { FakeDevice, FakeNetwork, FakeWakeLock, RecordingDialogs } from './fake-device';
 export { MemoryShell } from './memory-shell';
+export { FakeForegroundBridge, type FakeForegroundOptions } from './fake-foreground';
 export type { NavRecord, MemoryShellOptions } from './memory-shell';
 
 /** Console output collected instead of printed. */
