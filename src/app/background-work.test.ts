@@ -41,7 +41,7 @@ function setup(o: { session?: boolean; patrol?: () => boolean | Promise<boolean>
     journals: { flush: () => calls.push('journals') },
     dataLog: { event: (t) => journal.push('ev ' + t) },
     photoCounts: async () => ({ pending: 2, failed: 1 }),
-    patrol: () => ({ isRunning: o.patrol ?? (() => false), autoEndStale: () => calls.push('autoEndStale') }),
+    patrol: () => ({ isRunning: o.patrol ?? (() => false) }),
   });
   const take = () => calls.splice(0);
   const at = async (ms: number) => {
@@ -59,7 +59,7 @@ describe('background work on the application hooks', () => {
     await flushMicrotasks(20);
     expect(s.journal).toEqual(['ev 启动：待上传 2 张，放弃 1 张']);
     // Location is not loaded yet, so nothing resumes; the track queue waits for launch and reconnect.
-    expect(s.take()).toEqual(['autoEndStale', 'warm', 'flush tickets', 'flush ledger', 'flush photos', 'flush judgements']);
+    expect(s.take()).toEqual(['warm', 'flush tickets', 'flush ledger', 'flush photos', 'flush judgements']);
     await s.at(1199);
     expect(s.take()).toEqual([]);
     await s.at(1);

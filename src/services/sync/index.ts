@@ -3,7 +3,7 @@
 // module (a *.boot.ts, loaded before launch) registers itself once:
 //
 //   SyncScheduler.register('photos', {
-//     flush: () => ObsPipeline.flush(),          // sends what it holds; failures ignored
+//     flush: (why) => ObsPipeline.flush(),       // sends what it holds; why: the trigger
 //     pending: () => ObsPipeline.sendableCount(), // entries an automatic pass would try
 //     hasWork: storedWork([OBS_QUEUE_KEY]),      // optional: false skips it unloaded
 //     totals: () => ObsPipeline.totals(),        // optional: receipt totals for screens
@@ -22,7 +22,7 @@ import { DataLog } from '@/core/journals';
 import { createQueueRegistry } from './queue-registry';
 import { createBackoffLoop } from './backoff-loop';
 
-export { createQueueRegistry, type QueueRegistry, type QueueTotals, type SyncQueue, type SyncTrigger } from './queue-registry';
+export { createQueueRegistry, type FlushReason, type QueueRegistry, type QueueTotals, type SyncQueue, type SyncTrigger } from './queue-registry';
 export { BASE_DELAY_MS, createBackoffLoop, delayFor, MAX_DELAY_MS, type BackoffLoop } from './backoff-loop';
 export { FIRST_FLUSH_MS, hangBackgroundWork, LOCATION_BOOT_MS, type LifecycleDeps, type LocationControl } from './lifecycle';
 export { storedWork } from './stored-work';

@@ -5,8 +5,9 @@
 //   launch.background  after 1200 ms the location core boots when a session is
 //                      stored; each queue's own timer (the judgements every
 //                      120000 ms while any wait); the back-off loop starts
-//   show.resume        location resumes; stale patrols end; session warm-up;
-//                      the flush of every queue that asks for it
+//   show.resume        location resumes; session warm-up; the flush of every
+//                      queue that asks for it (the track queue first ends
+//                      patrols left idle, in its own flush)
 //   hide.flush         the journals are written out; location pauses unless a patrol runs
 //   network.reconnect  every queue's flush (losing the network does nothing)
 // Every flush starts without waiting and its failure is ignored.
@@ -84,7 +85,6 @@ export function hangBackgroundWork(deps: LifecycleDeps): void {
   app.extend('show.resume', () => {
     // Not loaded means never booted: there is nothing to resume.
     startQuietly(() => deps.location.now()?.resume());
-    startQuietly(() => patrol().autoEndStale?.());
     startQuietly(() => deps.session.warmSession());
     registry.flushAll('show');
   });

@@ -5,8 +5,6 @@
 export interface PatrolRunning {
   /** True while a patrol records (its foreground service runs); may ask the phone. */
   isRunning(): boolean | Promise<boolean>;
-  /** Ends patrols left idle too long; run on every return to the foreground. */
-  autoEndStale?(): unknown;
 }
 
 const none: PatrolRunning = { isRunning: () => false };

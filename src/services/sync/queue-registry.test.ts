@@ -49,6 +49,18 @@ describe('the queue registry', () => {
   });
 });
 
+it('tells each flush why it runs', async () => {
+  const r = createQueueRegistry();
+  const why: string[] = [];
+  r.register('tracks', { flush: async (w) => void why.push(w), pending: () => 1, backoff: true, everyMs: 1 });
+  r.flushAll('launch');
+  r.flushAll('show');
+  r.flushAll('reconnect');
+  await r.flushBackoff();
+  await r.flushIfWaiting('tracks');
+  expect(why).toEqual(['launch', 'show', 'reconnect', 'backoff', 'timer']);
+});
+
 describe('queues with nothing stored', () => {
   it('are skipped by every trigger without being asked (so their code need not load)', async () => {
     const r = createQueueRegistry();

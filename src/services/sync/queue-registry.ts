@@ -6,8 +6,8 @@
 import type { ReceiptTotals } from '@/core/stored-queue';
 
 export interface SyncQueue {
-  /** Sends what the queue holds and keeps what it could not send; its failure is ignored. */
-  flush(): Promise<unknown>;
+  /** Sends what the queue holds and keeps what it could not send; its failure is ignored. `why` names the trigger. */
+  flush(why: FlushReason): Promise<unknown>;
   /** Entries an automatic pass would try (given-up ones left out). */
   pending(): number | Promise<number>;
   /** A cheap check of stored work: false skips the queue without loading it (see stored-work). */
@@ -26,6 +26,8 @@ export interface SyncQueue {
 
 /** launch: the first flush after start-up; show: back in the foreground; reconnect: the network is back. */
 export type SyncTrigger = 'launch' | 'show' | 'reconnect';
+/** A trigger, the slow loop, or the queue's own timer. */
+export type FlushReason = SyncTrigger | 'backoff' | 'timer';
 
 export interface QueueTotals {
   name: string;
@@ -79,14 +81,14 @@ export function createQueueRegistry() {
     get: (name: string) => queues.get(name) ?? null,
     /** Starts, in registration order and without waiting, the flush of each queue the trigger concerns. */
     flushAll(trigger: SyncTrigger): void {
-      for (const [, q] of list()) if (wanted(trigger, q) && !idle(q)) startQuietly(() => q.flush());
+      for (const [, q] of list()) if (wanted(trigger, q) && !idle(q)) startQuietly(() => q.flush(trigger));
     },
     /** The back-off queues' flushes one after the other, never together, each failure ignored. */
     async flushBackoff(): Promise<void> {
       for (const [, q] of list()) {
         if (!q.backoff || idle(q)) continue;
         try {
-          await q.flush();
+          await q.flush('backoff');
         } catch {
           /* the queue keeps what it could not send */
         }
@@ -101,7 +103,7 @@ export function createQueueRegistry() {
     /** Flushes the queue when it holds anything. */
     async flushIfWaiting(name: string): Promise<void> {
       const q = queues.get(name);
-      if (q && (await countOf(q)) > 0) startQuietly(() => q.flush());
+      if (q && (await countOf(q)) > 0) startQuietly(() => q.flush('timer'));
     },
     /** The receipt totals of every queue that gives them; one that fails is left out. */
     async totals(): Promise<QueueTotals[]> {
