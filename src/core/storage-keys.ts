@@ -22,6 +22,8 @@ export const AI_QUEUE_KEY = 'ai.queue.v1';
 export const TREELOG_PENDING_KEY = 'treelog.pending.v1';
 export const TRACKS_PENDING_KEY = 'tracks.pending.v1';
 export const TRACK_SESSION_PREFIX = 'track.session.';
+/** Sent receipts of a queue: the prefix and the queue's own key ("receipts.v1.obs.queue.v1"). */
+export const RECEIPTS_PREFIX = 'receipts.v1.';
 export const PATROL_TICKETS_PREFIX = 'patrol.tk.';
 export const OBSTREES_PREFIX = 'obstrees.v1.';
 export const MAPCACHE_PREFIX = 'mc4.';
