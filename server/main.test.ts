@@ -1,7 +1,7 @@
 // The server process as npm start runs it: first start prints the owner's
 // sign-in, serves the app and the API, and stops cleanly on SIGTERM (the
 // embedded database must not keep the process alive).
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -18,7 +18,7 @@ function freePort(): Promise<number> {
 }
 
 /** Runs the server as npm start does, on its own data folder; out collects what it prints. */
-async function startMain(port: number) {
+async function startMain(port: number, env: Record<string, string> = {}) {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tarvio-main-'));
   await mkdir(path.join(root, 'dist'));
   await writeFile(path.join(root, 'dist', 'index.html'), '<title>Tarvio</title>');
@@ -31,6 +31,7 @@ async function startMain(port: number) {
       DIST_DIR: path.join(root, 'dist'),
       DATABASE_URL: '',
       TARVIO_OWNER_PASSWORD: '',
+      ...env,
     },
   });
   const run = { child, root, out: '', exited: new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code))) };
@@ -38,6 +39,14 @@ async function startMain(port: number) {
   child.stderr.on('data', (d) => (run.out += d));
   return run;
 }
+
+const listening = (run: Awaited<ReturnType<typeof startMain>>) =>
+  new Promise<void>((resolve, reject) => {
+    const t = setInterval(() => {
+      if (run.out.includes('listening')) (clearInterval(t), resolve());
+      if (run.child.exitCode !== null) (clearInterval(t), reject(new Error(run.out)));
+    }, 100);
+  });
 
 describe('server process', () => {
   it('starts, answers, and exits 0 on SIGTERM', async () => {
@@ -82,5 +91,37 @@ describe('server process', () => {
       taken.close();
       await rm(run.root, { recursive: true, force: true });
     }
+  }, 60_000);
+
+  // the server suite also runs against a PostgreSQL server (scripts/test-all.sh)
+  it.runIf(!!process.env.DATABASE_URL)('on PostgreSQL serves from several processes, replaces one that dies, and all stop on SIGTERM', async () => {
+    const port = await freePort();
+    const run = await startMain(port, { DATABASE_URL: process.env.DATABASE_URL!, SERVER_PROCESSES: '3', DATABASE_POOL_SIZE: '6', TARVIO_OWNER_NAME: `owner${port}`, TARVIO_OWNER_PASSWORD: 'cluster-secret' });
+    const { child, root, exited } = run;
+    try {
+      await listening(run);
+      expect(run.out).toContain('3 server processes on PostgreSQL, 6 database connections in all');
+      const base = `http://127.0.0.1:${port}`;
+      const signin = await fetch(base + '/v1/signin', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: `owner${port}`, password: 'cluster-secret' }),
+      });
+      const { access_token: token } = await signin.json();
+      // every process knows the token: fresh connections land on different processes
+      const me = async () => (await fetch(base + '/v1/user/me', { headers: { authorization: `Bearer ${token}`, connection: 'close' } })).status;
+      expect(await Promise.all(Array.from({ length: 9 }, me))).toEqual(Array(9).fill(200));
+      const workers = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);
+      const before = workers();
+      expect(before).toHaveLength(3);
+      process.kill(before[0], 'SIGKILL');
+      await expect.poll(() => run.out, { timeout: 20_000 }).toContain('starting another');
+      await expect.poll(() => workers().filter((p) => !before.includes(p)).length, { timeout: 20_000 }).toBe(1);
+      expect(await Promise.all(Array.from({ length: 6 }, me))).toEqual(Array(6).fill(200));
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    await rm(root, { recursive: true, force: true });
   }, 60_000);
 });

@@ -8,7 +8,8 @@ import { TABLES } from '../rest/whitelist.ts';
 import { openDatabase, requestStatements } from './database.ts';
 import { listMigrations, MIGRATIONS_DIR } from './migrate.ts';
 import type { Db } from '../types.ts';
-import { DEMO_PICTURE_PATH, DEMO_THUMB_PATH, seedDemo } from './seed.ts';
+import { renderDemoPicture } from '../../scripts/make-demo-picture.ts';
+import { DEMO_PICTURE_PATH, DEMO_THUMB_PATH, SHIPPED_DEMO_DIR, seedDemo } from './seed.ts';
 import { makeFarm, openTestDb, type TestDb } from './testing.ts';
 
 let t: TestDb;
@@ -161,11 +162,13 @@ describe('demo orchard', () => {
     expect([thumb.format, thumb.width]).toEqual(['jpeg', 320]);
   });
 
-  it('ships the same picture with the app', async () => {
+  it('stores the pictures the app ships, and they are what the painter draws for this layout', async () => {
     const dir = path.join(t.dataDir, 'objects', 'runtime');
-    for (const [shipped, stored] of [['plot17.jpg', DEMO_PICTURE_PATH], ['plot17_thumb.jpg', DEMO_THUMB_PATH]]) {
-      const a = await sharp(path.resolve('src/static/demo', shipped)).raw().toBuffer({ resolveWithObject: true });
-      const b = await sharp(path.join(dir, stored)).raw().toBuffer({ resolveWithObject: true });
+    const painted = await renderDemoPicture();
+    for (const [shipped, stored, fresh] of [['plot17.jpg', DEMO_PICTURE_PATH, painted.jpeg], ['plot17_thumb.jpg', DEMO_THUMB_PATH, painted.thumb]] as const) {
+      expect(await readFile(path.join(dir, stored))).toEqual(await readFile(path.join(SHIPPED_DEMO_DIR, shipped)));
+      const a = await sharp(path.join(SHIPPED_DEMO_DIR, shipped)).raw().toBuffer({ resolveWithObject: true });
+      const b = await sharp(fresh).raw().toBuffer({ resolveWithObject: true });
       expect([a.info.width, a.info.height]).toEqual([b.info.width, b.info.height]);
       // compare pixels, not bytes: another JPEG encoder build may differ in the last bit
       let diff = 0;

@@ -1,7 +1,7 @@
 // The database handle the server uses: embedded PGlite in the data folder by
 // default, a PostgreSQL server pool when a connection URL is given. Both get
 // the same migrations and the same per-request transaction shape.
-import { mkdir } from 'node:fs/promises';
+import { access, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AuthUser, Db, Queryable, QueryResult } from '../types.ts';
 import { runMigrations, type MigrationSession } from './migrate.ts';
@@ -30,6 +30,11 @@ export async function openDatabase(opts: OpenOptions): Promise<Db> {
   }
   if (db.runStatements) statementRunners.set(db, db.runStatements);
   return db;
+}
+
+/** Whether the embedded database's folder has yet to be made (its first start). */
+export async function isNewEmbeddedFolder(dataDir: string): Promise<boolean> {
+  return access(path.join(dataDir, 'pg', 'PG_VERSION')).then(() => false, () => true);
 }
 
 /** The claims text and role for one request (the token's subject, or a guest). */
