@@ -7,6 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { addOwner } from './auth/first-owner.ts';
+import { openDatabase } from './db/database.ts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -96,7 +98,11 @@ describe('server process', () => {
   // the server suite also runs against a PostgreSQL server (scripts/test-all.sh)
   it.runIf(!!process.env.DATABASE_URL)('on PostgreSQL serves from several processes, replaces one that dies, and all stop on SIGTERM', async () => {
     const port = await freePort();
-    const run = await startMain(port, { DATABASE_URL: process.env.DATABASE_URL!, SERVER_PROCESSES: '3', DATABASE_POOL_SIZE: '6', TARVIO_OWNER_NAME: `owner${port}`, TARVIO_OWNER_PASSWORD: 'cluster-secret' });
+    // the server is shared with other test files: this test's own owner account
+    const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: process.env.DATABASE_URL });
+    await addOwner(db, 6, `owner${port}`, 'cluster-secret');
+    await db.close();
+    const run = await startMain(port, { DATABASE_URL: process.env.DATABASE_URL!, SERVER_PROCESSES: '3', DATABASE_POOL_SIZE: '6' });
     const { child, root, exited } = run;
     try {
       await listening(run);

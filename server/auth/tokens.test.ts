@@ -77,8 +77,12 @@ describe('verifyAccessToken', () => {
     expect(await reference(token)).toBe(jose);
   });
 
-  it('hands back the ids of the sign-in', async () => {
-    const v = await verifyAccessToken(key, await signAccessToken(key, ids, 900, NOW), NOW);
-    expect(v).toEqual({ ok: true, claims: ids });
+  it('hands back the ids of the sign-in, and a token found good still runs out and stays bound to its key', async () => {
+    const token = await signAccessToken(key, { sub: randomUUID(), sid: ids.sid }, 900, NOW);
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+    for (const at of [NOW, NOW + 899_000]) expect(await verifyAccessToken(key, token, at)).toEqual({ ok: true, claims: { sub: claims.sub, sid: ids.sid } });
+    expect(await verifyAccessToken(other, token, NOW)).toEqual({ ok: false, reason: 'invalid' });
+    expect(await verifyAccessToken(key, token, NOW + 900_000)).toEqual({ ok: false, reason: 'expired' });
+    expect(await verifyAccessToken(key, token, NOW + 900_000)).toEqual({ ok: false, reason: 'expired' });
   });
 });

@@ -48,15 +48,42 @@ function jsonSegment(segment: string): Record<string, unknown> | null {
   }
 }
 
-const INVALID: VerifyResult = { ok: false, reason: 'invalid' };
+const INVALID = { ok: false, reason: 'invalid' } as const;
 const SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+/** Tokens whose signature and shape held, per key: a phone sends the same one for 15 minutes. */
+const verified = new WeakMap<Uint8Array, Map<string, { claims: AccessClaims; exp: number; nbf: number }>>();
+const MAX_VERIFIED = 10_000;
 
 /**
  * Checks an HS256 access token on every request: signature with a key object
- * made once, then issuer, expiry and the two ids. Runs synchronously; it is
- * the same check as jwtVerify with HS256 and this issuer.
+ * made once, then issuer, expiry and the two ids; the same check as jwtVerify
+ * with HS256 and this issuer. A token already found good is only checked for
+ * its times again.
  */
 export async function verifyAccessToken(key: Uint8Array, token: string, nowMs: number): Promise<VerifyResult> {
+  let known = verified.get(key);
+  if (!known) verified.set(key, (known = new Map()));
+  const now = Math.floor(nowMs / 1000);
+  const hit = known.get(token);
+  if (hit) {
+    if (hit.nbf > now) return INVALID;
+    if (hit.exp > now) return { ok: true, claims: hit.claims };
+    known.delete(token);
+    return { ok: false, reason: 'expired' };
+  }
+  const v = checkToken(key, token, now);
+  if (v.ok) {
+    if (known.size >= MAX_VERIFIED) known.clear();
+    known.set(token, { claims: v.claims, exp: v.exp, nbf: v.nbf });
+    return { ok: true, claims: v.claims };
+  }
+  return v;
+}
+
+type Checked = { ok: true; claims: AccessClaims; exp: number; nbf: number } | { ok: false; reason: 'expired' | 'invalid' };
+
+function checkToken(key: Uint8Array, token: string, now: number): Checked {
   const parts = token.split('.');
   if (parts.length !== 3 || !parts.every((p) => SEGMENT.test(p))) return INVALID;
   const [head, body, sig] = parts;
@@ -68,13 +95,12 @@ export async function verifyAccessToken(key: Uint8Array, token: string, nowMs: n
   if (given.length !== expected.length || given.toString('base64url') !== sig || !timingSafeEqual(given, expected)) return INVALID;
   const payload = jsonSegment(body);
   if (!payload || payload.iss !== ISSUER) return INVALID;
-  const now = Math.floor(nowMs / 1000);
   const { exp, nbf, iat, sub, sid } = payload;
   if (typeof exp !== 'number' || (nbf !== undefined && typeof nbf !== 'number') || (iat !== undefined && typeof iat !== 'number')) return INVALID;
   if (typeof nbf === 'number' && nbf > now) return INVALID;
   if (exp <= now) return { ok: false, reason: 'expired' };
   if (typeof sub !== 'string' || !UUID.test(sub) || typeof sid !== 'string' || !UUID.test(sid)) return INVALID;
-  return { ok: true, claims: { sub, sid } };
+  return { ok: true, claims: { sub, sid }, exp, nbf: nbf ?? -Infinity };
 }
 
 /** Signature and shape only, expiry ignored: for sign-out, which only ever ends a session. */

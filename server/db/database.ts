@@ -5,7 +5,7 @@ import { access, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AuthUser, Db, Queryable, QueryResult } from '../types.ts';
 import { runMigrations, type MigrationSession } from './migrate.ts';
-import { runBatch, type RequestBatch } from './request-batch.ts';
+import { PassThroughClient, runBatch, type RequestBatch } from './request-batch.ts';
 
 export interface OpenOptions {
   dataDir: string;
@@ -150,7 +150,7 @@ async function openPglite(dataDir: string): Promise<InternalDb> {
 async function openPostgres(url: string, poolSize: number): Promise<InternalDb> {
   const pgmod = await import('pg');
   const Pool = pgmod.default.Pool;
-  const pool = new Pool({ connectionString: url, max: poolSize, options: '-c TimeZone=UTC' });
+  const pool = new Pool({ connectionString: url, max: poolSize, options: '-c TimeZone=UTC', Client: PassThroughClient });
   // an idle client dropped by the server must not crash the process
   pool.on('error', () => undefined);
 

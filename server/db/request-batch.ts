@@ -3,8 +3,11 @@
 // behind a single Sync, so a request costs one round trip. Behind one Sync
 // the server skips everything after a failure, so a statement can never run
 // without the role and claims before it. Statements are prepared once per
-// connection under a name and then only bound and executed.
+// connection under a name and then only bound and executed. The answer's
+// column "body" (the JSON text the database built) is handed back as the
+// bytes the database sent, never decoded into a string and encoded again.
 import pg from 'pg';
+import { Parser } from 'pg-protocol/dist/parser.js';
 import type { QueryResult } from '../types.ts';
 
 export interface BatchStep {
@@ -14,7 +17,7 @@ export interface BatchStep {
   rows?: boolean;
 }
 
-type Row = Record<string, string | null>;
+type Row = Record<string, string | Buffer | null>;
 type Callback = (err: Error | null, results?: QueryResult[]) => void;
 
 /** What pg's connection offers a custom submittable (pg types do not name it). */
@@ -103,10 +106,13 @@ export class RequestBatch {
     this.fields = msg.fields.map((f) => f.name);
   }
 
-  handleDataRow(msg: { fields: Array<string | null> }): void {
+  handleDataRow(msg: { fields: Array<Buffer | string | null> }): void {
     if (!this.steps[this.step]?.rows) return;
     const row: Row = {};
-    for (let i = 0; i < this.fields.length; i++) row[this.fields[i]] = msg.fields[i];
+    for (let i = 0; i < this.fields.length; i++) {
+      const v = msg.fields[i];
+      row[this.fields[i]] = Buffer.isBuffer(v) && this.fields[i] !== BODY ? v.toString('utf8') : v;
+    }
     this.rows.push(row);
   }
 
@@ -144,6 +150,66 @@ export class RequestBatch {
   handleCopyData(): void {
     // no COPY is ever started
   }
+}
+
+/** The column whose bytes pass through as they came. */
+const BODY = 'body';
+const DATA_ROW = 0x44;
+
+/**
+ * pg's message parser, except that while a RequestBatch is answered its data
+ * rows keep their fields as bytes (copied out of the read buffer, which is
+ * reused). Every other query on the connection parses as pg does.
+ */
+class BytesParser extends Parser {
+  constructor(private readonly raw: () => boolean) {
+    super();
+  }
+
+  handleRawPacket(offset: number, code: number, length: number, bytes: Buffer): unknown {
+    if (code !== DATA_ROW || !this.raw()) return (Parser.prototype as unknown as PacketHandler).handlePacket.call(this, offset, code, length, bytes);
+    const count = bytes.readInt16BE(offset);
+    const fields: Array<Buffer | null> = new Array(count);
+    let at = offset + 2;
+    for (let i = 0; i < count; i++) {
+      const len = bytes.readInt32BE(at);
+      at += 4;
+      if (len < 0) fields[i] = null;
+      else {
+        fields[i] = Buffer.allocUnsafe(len);
+        bytes.copy(fields[i]!, 0, at, at + len);
+        at += len;
+      }
+    }
+    return { name: 'dataRow', length, fieldCount: count, fields };
+  }
+}
+type PacketHandler = { handlePacket(offset: number, code: number, length: number, bytes: Buffer): unknown };
+(BytesParser.prototype as unknown as PacketHandler).handlePacket = BytesParser.prototype.handleRawPacket;
+
+/** A pg client whose connection reads with BytesParser (given to the pool as its Client). */
+export class PassThroughClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    const con = (this as unknown as { connection: ConnectionInternals }).connection;
+    const active = () => (this as unknown as { _getActiveQuery(): unknown })._getActiveQuery() instanceof RequestBatch;
+    // as pg's own attachListeners, with the parser swapped
+    con.attachListeners = (stream) => {
+      const parser = new BytesParser(active);
+      stream.on('data', (buffer: Buffer) =>
+        parser.parse(buffer, (msg) => {
+          const event = msg.name === 'error' ? 'errorMessage' : msg.name;
+          if (con._emitMessage) con.emit('message', msg);
+          con.emit(event, msg);
+        }),
+      );
+    };
+  }
+}
+interface ConnectionInternals {
+  attachListeners(stream: NodeJS.EventEmitter): void;
+  _emitMessage?: boolean;
+  emit(event: string, msg: unknown): void;
 }
 
 /** Runs the steps on a client as one round trip. */

@@ -60,8 +60,11 @@ function fail(c: Ctx, err: unknown): Response {
   return errorAnswer(c, e);
 }
 
-const json = (body: string, status: number, headers: Record<string, string> = {}) =>
-  new Response(body, { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers } });
+/** The JSON text as the database built it: text from the embedded database, bytes from a server. */
+type Body = string | Uint8Array;
+
+const json = (body: Body, status: number, headers: Record<string, string> = {}) =>
+  new Response(body as BodyInit, { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers } });
 
 function tableName(c: Ctx): string {
   const t = c.req.param('table') ?? '';
@@ -69,10 +72,30 @@ function tableName(c: Ctx): string {
   return t;
 }
 
-function queryOf(c: Ctx): Query {
+function rawQueryOf(c: Ctx): string {
   const url = c.req.url;
   const at = url.indexOf('?');
-  return parseQuery(at < 0 ? '' : url.slice(at + 1));
+  return at < 0 ? '' : url.slice(at + 1);
+}
+
+function queryOf(c: Ctx): Query {
+  return parseQuery(rawQueryOf(c));
+}
+
+/** Built reads by table and query text: phones send the same few queries again and again. */
+const reads = new Map<string, { built: ReturnType<typeof buildRead>; offset: number }>();
+const MAX_READS = 500;
+
+function readOf(table: string, raw: string): { built: ReturnType<typeof buildRead>; offset: number } {
+  const key = `${table}?${raw}`;
+  let hit = reads.get(key);
+  if (!hit) {
+    const query = parseQuery(raw);
+    hit = { built: buildRead(table, query), offset: query.offset ?? 0 };
+    if (reads.size >= MAX_READS) reads.clear();
+    reads.set(key, hit);
+  }
+  return hit;
 }
 
 function prefer(c: Ctx): { represent: boolean; count: boolean } {
@@ -133,15 +156,13 @@ export function jsonDepth(text: string): number {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 async function readTable(db: Db, c: Ctx): Promise<Response> {
-  const table = tableName(c);
-  const query = queryOf(c);
-  const built = buildRead(table, query);
+  const { built, offset } = readOf(tableName(c), rawQueryOf(c));
   const { count } = prefer(c);
   const [rows, counted] = await requestStatements(db, c.get('user') ?? null, count ? [built.rows, built.count] : [built.rows]);
-  const page = rows.rows[0] as { body: string; n: number };
+  const page = rows.rows[0] as { body: Body; n: number | string };
   if (!counted) return json(page.body, 200);
   const total = Number((counted.rows[0] as { n: string }).n);
-  return json(page.body, 200, { 'content-range': contentRange(query.offset ?? 0, Number(page.n), total) });
+  return json(page.body, 200, { 'content-range': contentRange(offset, Number(page.n), total) });
 }
 
 export function contentRange(offset: number, n: number, total: number): string {
@@ -186,4 +207,4 @@ async function callProcedure(db: Db, c: Ctx): Promise<Response> {
   return json(bodyOf(res) ?? 'null', 200);
 }
 
-const bodyOf = (res: { rows: unknown[] }): string | null => (res.rows[0] as { body: string | null }).body;
+const bodyOf = (res: { rows: unknown[] }): Body | null => (res.rows[0] as { body: Body | null }).body;
