@@ -6,6 +6,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { createAuthDeps, type AuthEnv } from './auth/context.ts';
 import { fail, tooLarge } from './auth/errors.ts';
+import { compressJson } from './compress.ts';
 import { authMiddleware } from './auth/middleware.ts';
 import { authRoutes } from './auth/routes.ts';
 import { deriveKey } from './auth/tokens.ts';
@@ -142,6 +143,9 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
   app.use('/.cloud/database/*', authenticate);
   app.use('/.cloud/storage/*', authenticate);
   app.use('/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => tooLarge(c, 'Body too large') }));
+  // the REST interface compresses its own answers; these are the other JSON ones
+  app.use('/v1/*', compressJson());
+  app.use('/.cloud/storage/object/sign/*', compressJson());
 
   app.route('/v1', authRoutes(auth));
   if (deps.rest) app.route('/.cloud/database/rest', deps.rest);

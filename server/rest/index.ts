@@ -3,6 +3,7 @@
 // as "/{table}"; procedures as "/v1/rpc/{name}". Every request runs in one
 // transaction under the caller's role, so row-level security decides rows.
 import { Hono, type Context } from 'hono';
+import { jsonAnswer } from '../compress.ts';
 import { requestStatements } from '../db/database.ts';
 import type { AppEnv, Db } from '../types.ts';
 import { bad, RestError, toRestError } from './errors.ts';
@@ -63,8 +64,8 @@ function fail(c: Ctx, err: unknown): Response {
 /** The JSON text as the database built it: text from the embedded database, bytes from a server. */
 type Body = string | Uint8Array;
 
-const json = (body: Body, status: number, headers: Record<string, string> = {}) =>
-  new Response(body as BodyInit, { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers } });
+const json = (c: Ctx, body: Body, status: number, headers: Record<string, string> = {}) =>
+  jsonAnswer(c.req.header('accept-encoding'), body, status, headers);
 
 function tableName(c: Ctx): string {
   const t = c.req.param('table') ?? '';
@@ -160,9 +161,9 @@ async function readTable(db: Db, c: Ctx): Promise<Response> {
   const { count } = prefer(c);
   const [rows, counted] = await requestStatements(db, c.get('user') ?? null, count ? [built.rows, built.count] : [built.rows]);
   const page = rows.rows[0] as { body: Body; n: number | string };
-  if (!counted) return json(page.body, 200);
+  if (!counted) return json(c, page.body, 200);
   const total = Number((counted.rows[0] as { n: string }).n);
-  return json(page.body, 200, { 'content-range': contentRange(offset, Number(page.n), total) });
+  return json(c, page.body, 200, { 'content-range': contentRange(offset, Number(page.n), total) });
 }
 
 export function contentRange(offset: number, n: number, total: number): string {
@@ -183,7 +184,7 @@ async function insertRows(db: Db, c: Ctx): Promise<Response> {
   const { represent } = prefer(c);
   const built = buildInsert(table, records, query.select, represent);
   const [res] = await requestStatements(db, c.get('user') ?? null, [built]);
-  return represent ? json(bodyOf(res) ?? '[]', 201) : new Response(null, { status: 201 });
+  return represent ? json(c, bodyOf(res) ?? '[]', 201) : new Response(null, { status: 201 });
 }
 
 async function updateRows(db: Db, c: Ctx): Promise<Response> {
@@ -194,7 +195,7 @@ async function updateRows(db: Db, c: Ctx): Promise<Response> {
   const { represent } = prefer(c);
   const built = buildUpdate(table, body, query, represent);
   const [res] = await requestStatements(db, c.get('user') ?? null, [built]);
-  return represent ? json(bodyOf(res) ?? '[]', 200) : new Response(null, { status: 204 });
+  return represent ? json(c, bodyOf(res) ?? '[]', 200) : new Response(null, { status: 204 });
 }
 
 async function callProcedure(db: Db, c: Ctx): Promise<Response> {
@@ -204,7 +205,7 @@ async function callProcedure(db: Db, c: Ctx): Promise<Response> {
   if (!isRecord(raw)) throw bad('procedure arguments must be a JSON object', 'bad_body');
   const built = buildCall(name, raw);
   const [res] = await requestStatements(db, c.get('user') ?? null, [built]);
-  return json(bodyOf(res) ?? 'null', 200);
+  return json(c, bodyOf(res) ?? 'null', 200);
 }
 
 const bodyOf = (res: { rows: unknown[] }): Body | null => (res.rows[0] as { body: Body | null }).body;
