@@ -60,8 +60,8 @@ async function measure(page: Page, url: string, load: (u: string) => Promise<unk
 }
 
 // A fresh context each run: cold HTTP cache, and no service worker.
-async function plainRun(browser: Browser, url: string): Promise<Run> {
-  const context = await browser.newContext({ serviceWorkers: 'block', viewport: VIEWPORT });
+async function plainRun(browser: Browser, url: string, locale = 'zh-CN'): Promise<Run> {
+  const context = await browser.newContext({ serviceWorkers: 'block', viewport: VIEWPORT, locale });
   try {
     const page = await context.newPage();
     return await measure(page, url, (u) => page.goto(u));
@@ -100,6 +100,7 @@ async function main(): Promise<void> {
   const plain: number[] = [];
   const worker: number[] = [];
   let scripts: Run['js'] = [];
+  let thai: Run['js'] = [];
   try {
     for (let i = 0; i < runs; i++) {
       const r = await plainRun(browser, url);
@@ -107,18 +108,23 @@ async function main(): Promise<void> {
       scripts = r.js;
       worker.push((await workerRun(browser, url)).at);
     }
+    // a phone in Thai loads its own texts beside the Chinese reference
+    thai = (await plainRun(browser, url, 'th-TH')).js;
   } finally {
     await browser.close();
     server.close();
   }
-  const sizes = [...new Map(scripts.map((s) => [s.path, s.bytes / 1024])).entries()].map(([s, kb]) => ({ s, kb }));
+  const kbOf = (js: Run['js']) => [...new Map(js.map((s) => [s.path, s.bytes / 1024])).entries()].map(([s, kb]) => ({ s, kb }));
+  const sizes = kbOf(scripts);
   const totalKB = sizes.reduce((a, b) => a + b.kb, 0);
+  const thaiKB = kbOf(thai).reduce((a, b) => a + b.kb, 0);
   for (const { s, kb } of sizes.sort((a, b) => b.kb - a.kb)) console.log(`  ${kb.toFixed(1).padStart(7)} KB  ${s}`);
   const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
-  console.log(`first-page JavaScript as sent (${ENCODING}): ${totalKB.toFixed(1)} KB (budget ${JS_BUDGET_KB} KB) ${verdict(totalKB < JS_BUDGET_KB)}`);
+  console.log(`first-page JavaScript as sent (${ENCODING}), phone in Chinese: ${totalKB.toFixed(1)} KB (budget ${JS_BUDGET_KB} KB) ${verdict(totalKB < JS_BUDGET_KB)}`);
+  console.log(`first-page JavaScript as sent (${ENCODING}), phone in Thai: ${thaiKB.toFixed(1)} KB (${kbOf(thai).map((x) => path.basename(x.s).split('-')[0]).filter((n) => n.length === 2).join(' + ')} texts) ${verdict(thaiKB < JS_BUDGET_KB)}`);
   console.log(`navigation to first page, CPU ${CPU_SLOWDOWN}x slower, without the service worker: ${fmt(plain)} (budget ${TIME_BUDGET_MS} ms) ${verdict(median(plain) < TIME_BUDGET_MS)}`);
   console.log(`navigation to first page, CPU ${CPU_SLOWDOWN}x slower, served by the service worker: ${fmt(worker)} (budget ${TIME_BUDGET_MS} ms) ${verdict(median(worker) < TIME_BUDGET_MS)}`);
-  if (totalKB >= JS_BUDGET_KB || median(plain) >= TIME_BUDGET_MS || median(worker) >= TIME_BUDGET_MS) process.exitCode = 1;
+  if (totalKB >= JS_BUDGET_KB || thaiKB >= JS_BUDGET_KB || median(plain) >= TIME_BUDGET_MS || median(worker) >= TIME_BUDGET_MS) process.exitCode = 1;
 }
 
 main().catch((err) => {

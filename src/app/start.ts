@@ -6,6 +6,7 @@ import { App, TabBarTexts } from './index';
 import { DEFAULT_NAV_TITLE } from './constants';
 import { ENTRY_ROUTE, PAGE_TABLE, TAB_BAR } from './page-table';
 import { loadPage } from './page-loader';
+import { Localizer } from '@/i18n/localizer';
 
 // Every module named *.boot.ts is loaded here, before onLaunch, so background
 // work and update checks can attach to App's slots without touching this file.
@@ -17,6 +18,8 @@ export async function startApp(p: Platform, el: HTMLElement): Promise<void> {
   const shell = p.shell as WebShell;
   // a diagnostics handle: the browser tests and a curious developer read the app through it
   (globalThis as Record<string, unknown>).__tarvio = { platform: p, app: App, tabBarTexts: TabBarTexts };
+  // the shown language's texts (its own chunk) are in before anything is drawn
+  await Localizer.ready();
   await shell.start(el, { routes: PAGE_TABLE, tabBar: TAB_BAR, entryRoute: ENTRY_ROUTE, defaultTitle: DEFAULT_NAV_TITLE, load: loadPage }, App);
   // the splash stays up until the first page has been drawn; resolves once it is gone
   await new Promise<void>((resolve) =>

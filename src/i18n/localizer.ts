@@ -1,15 +1,16 @@
 // Current language, start-up detection, text lookup and the change event.
 // The platform is read at call time so importing this module touches nothing.
+// A language's table is loaded before it is shown (ready at start, setLang on
+// a switch); from then on lookups are synchronous.
 import { ref, type Ref } from 'vue';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { LANG_KEY } from '@/core/storage-keys';
 import { createKv, type Kv } from '@/core/kv';
-import { MessageCatalogue, type CatalogueTable } from './catalogue';
+import { CATALOGUE_LOADERS, type CatalogueTable } from './catalogue';
 import { DEFAULT_LANG, isLangCode, type LangCode } from './langs';
 import { fillPlaceholders, type Params } from './placeholders';
 
 export { LANGS, isLangCode, type LangCode, type LangInfo } from './langs';
-export { MessageCatalogue } from './catalogue';
 export type { Params } from './placeholders';
 
 export const LANG_CHANGE_EVENT = 'i18n:change';
@@ -20,13 +21,19 @@ export interface LocalizerService {
   lookup(key: string, params?: Params): string;
   /** Picks the language from the stored choice or the system language; stores nothing. */
   detect(): LangCode;
-  /** Sets, stores and announces a language; anything but the four codes is ignored. */
-  setLang(code: string): void;
+  /** Detects the language and loads its table (and the zh reference every lookup falls back to). */
+  ready(): Promise<void>;
+  /**
+   * Loads, then sets, stores and announces a language; anything but the four
+   * codes is ignored. A table that cannot be loaded leaves the language as it was.
+   */
+  setLang(code: string): Promise<void>;
   /** Any language but zh: pages then get the looser `lang-lo` layout. */
   isWideLang(): boolean;
 }
 
-type Catalogue = Readonly<Record<string, CatalogueTable>>;
+/** Per language its table, or how to load it. */
+export type CatalogueSource = Readonly<Partial<Record<LangCode, CatalogueTable | (() => Promise<CatalogueTable>)>>>;
 
 /** The language a system tag such as "th-TH" points to; zh for anything else. */
 export function langOfSystemTag(tag: string): LangCode {
@@ -49,11 +56,38 @@ function systemTagOf(p: () => Platform): string {
 
 export function createLocalizer(
   p: () => Platform = defaultPlatform,
-  catalogue: Catalogue = MessageCatalogue,
+  catalogue: CatalogueSource = CATALOGUE_LOADERS,
 ): LocalizerService {
   const lang = ref<LangCode>(DEFAULT_LANG);
-  const reference = catalogue[DEFAULT_LANG] ?? {};
   const kv: Kv = createKv(p);
+  const tables: Partial<Record<LangCode, CatalogueTable>> = {};
+  const loading: Partial<Record<LangCode, Promise<void>>> = {};
+  for (const [code, source] of Object.entries(catalogue) as Array<[LangCode, CatalogueSource[LangCode]]>) {
+    if (typeof source === 'object') tables[code] = source;
+  }
+  /** The language setLang last asked for; a slower load of an earlier choice must not win. */
+  let wanted: LangCode | null = null;
+
+  function loadOne(code: LangCode): Promise<void> {
+    if (tables[code]) return Promise.resolve();
+    const source = catalogue[code];
+    if (typeof source !== 'function') {
+      tables[code] = {};
+      return Promise.resolve();
+    }
+    return (loading[code] ??= source().then(
+      (t) => void (tables[code] = t),
+      (err: unknown) => {
+        delete loading[code];
+        throw err;
+      },
+    ));
+  }
+
+  /** A language's table and the reference; afterwards lookups in it are synchronous. */
+  async function ensure(code: LangCode): Promise<void> {
+    await Promise.all([loadOne(code), loadOne(DEFAULT_LANG)]);
+  }
 
   function announce(code: LangCode): void {
     try {
@@ -64,7 +98,8 @@ export function createLocalizer(
   }
 
   function lookup(key: string, params?: Params): string {
-    const table = catalogue[lang.value] ?? reference;
+    const reference = tables[DEFAULT_LANG] ?? {};
+    const table = tables[lang.value] ?? reference;
     const text = Object.prototype.hasOwnProperty.call(table, key)
       ? table[key]
       : Object.prototype.hasOwnProperty.call(reference, key)
@@ -84,12 +119,30 @@ export function createLocalizer(
     return code;
   }
 
-  function setLang(code: string): void {
+  async function ready(): Promise<void> {
+    const code = detect();
+    try {
+      await ensure(code);
+    } catch {
+      // a table that will not load: lookups fall back to what is there, keys at worst
+    }
+  }
+
+  async function setLang(code: string): Promise<void> {
     if (!isLangCode(code)) return;
+    wanted = code;
     if (code === lang.value) {
       // still remember an explicit choice of the detected language
       store(code);
       return;
+    }
+    if (!tables[code] || !tables[DEFAULT_LANG]) {
+      try {
+        await ensure(code);
+      } catch {
+        return;
+      }
+      if (wanted !== code || code === lang.value) return;
     }
     lang.value = code;
     store(code);
@@ -101,7 +154,7 @@ export function createLocalizer(
     kv.set(LANG_KEY, code);
   }
 
-  return { lang, lookup, detect, setLang, isWideLang: () => lang.value !== DEFAULT_LANG };
+  return { lang, lookup, detect, ready, setLang, isWideLang: () => lang.value !== DEFAULT_LANG };
 }
 
 export const Localizer: LocalizerService = createLocalizer();
