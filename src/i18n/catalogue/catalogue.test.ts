@@ -22,11 +22,11 @@ const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/g;
 const placeholderList = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
 
 describe('MessageCatalogue shape', () => {
-  it('holds 699 zh, th and vi keys and 698 lo keys, Lao lacking only ph.tip', () => {
-    expect(zhKeys).toHaveLength(699);
-    expect(Object.keys(th)).toHaveLength(699);
-    expect(Object.keys(vi)).toHaveLength(699);
-    expect(Object.keys(lo)).toHaveLength(698);
+  it('holds 700 zh, th and vi keys and 699 lo keys, Lao lacking only ph.tip', () => {
+    expect(zhKeys).toHaveLength(700);
+    expect(Object.keys(th)).toHaveLength(700);
+    expect(Object.keys(vi)).toHaveLength(700);
+    expect(Object.keys(lo)).toHaveLength(699);
     expect(zhKeys.filter((k) => !(k in lo))).toEqual(['ph.tip']);
   });
 
@@ -62,7 +62,7 @@ describe('MessageCatalogue shape', () => {
       }
     }
     expect(mismatched).toEqual([]);
-    expect(withPlaceholders).toBe(121);
+    expect(withPlaceholders).toBe(122);
   });
 
   it('the product name stays Tarvio wherever zh names it', () => {
