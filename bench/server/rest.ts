@@ -6,7 +6,7 @@
 // with pg and as many connections as the server has (on the embedded database:
 // to a copy of its folder, in this process). Each figure is answers per second,
 // min/median/max of the runs, REST and direct interleaved run by run.
-//   node --import tsx bench/server/rest.ts [--runs N] [--ms N]
+//   node --import tsx bench/server/rest.ts [--runs N] [--ms N] [--rows 100,1000] [--clients 10,50] [--postgres-only]
 // Without DATABASE_URL it starts a throwaway PostgreSQL 15 (scripts/with-pg15.sh).
 // Exits non-zero when REST/direct on PostgreSQL is below 0.80 at 10 or 50
 // clients for 1,000 or 10,000 rows, or below 0.60 for 100 rows.
@@ -32,8 +32,13 @@ const option = (name: string, fallback: number) => {
 const RUNS = Math.max(3, option('--runs', 3));
 const RUN_MS = option('--ms', 2000);
 const WARM_MS = 500;
-const ROWS = [100, 1000, 10000];
-const CLIENTS = [1, 10, 50];
+const listOption = (name: string, all: number[]) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1].split(',').map(Number) : all;
+};
+// --rows and --clients narrow a run while working on one figure; the gate needs them all
+const ROWS = listOption('--rows', [100, 1000, 10000]);
+const CLIENTS = listOption('--clients', [1, 10, 50]);
 const TREES = 12000;
 const AIM = 0.8;
 const AIM_SMALL = 0.6;
@@ -288,10 +293,10 @@ async function main(): Promise<void> {
     });
     process.exit(run.status ?? 1);
   }
-  const embedded = await measure('embedded');
+  const embedded = args.includes('--postgres-only') ? null : await measure('embedded');
   const postgres = await measure('postgres');
   console.log(`REST interface vs the same statement straight to the database: the tree page query, ${TREES} trees in the plot`);
-  print(embedded.label, embedded.figures);
+  if (embedded) print(embedded.label, embedded.figures);
   print(postgres.label, postgres.figures);
   const worst = (rows: number[]) =>
     Math.min(...postgres.figures.filter((f) => rows.includes(f.rows) && f.clients >= 10).map((f) => median(f.ratio)));
