@@ -80,7 +80,7 @@ describe('static app', () => {
 
   it('leaves small and binary files uncompressed, and gives each copy its own tag', async () => {
     for (const f of ['sw.js.br', 'sw.js.gz', 'assets/photo-1.png.br']) await expect(access(path.join(dist, f))).rejects.toThrow();
-    const tags = await Promise.all(['br', 'gzip', ''].map((e) => app.request('/assets/big-def456.js', { headers: { 'accept-encoding': e } }).then((r) => r.headers.get('etag'))));
+    const tags = await Promise.all(['br', 'gzip', ''].map(async (e) => (await app.request('/assets/big-def456.js', { headers: { 'accept-encoding': e } })).headers.get('etag')));
     expect(new Set(tags).size).toBe(3);
     for (const p of ['/sw.js', '/assets/photo-1.png']) {
       const res = await app.request(p, { headers: { 'accept-encoding': 'br' } });
