@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import path from 'node:path';
+import { TEST_DIST_DIR } from './scripts/build-app.ts';
 import { chromiumPath } from './scripts/chromium-path.ts';
 
 const port = Number(process.env.E2E_PORT || 8091);
@@ -33,6 +34,8 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: path.join(results, 'e2e-data-' + Date.now()),
+      // the test run's own build (npm test makes it), never the ./dist a running npm start serves
+      DIST_DIR: TEST_DIST_DIR,
       TARVIO_E2E: '1',
       TARVIO_OWNER_PASSWORD: 'e2e-owner-pass',
     },

@@ -9,6 +9,8 @@ run node --import tsx bench/server/rest.ts
 run node --import tsx bench/server/paging.ts
 run node --import tsx bench/server/memory.ts
 run node --import tsx bench/server/load.ts
+run node --import tsx bench/server/harden.ts
 [ -x /usr/lib/postgresql/15/bin/initdb ] && run bash scripts/with-pg15.sh node --import tsx bench/server/load.ts
+[ -x /usr/lib/postgresql/15/bin/initdb ] && run bash scripts/with-pg15.sh node --import tsx bench/server/harden.ts
 run node --import tsx bench/pipeline/run.ts
 run node --import tsx bench/startup/run.ts

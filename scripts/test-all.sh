@@ -1,11 +1,14 @@
 #!/usr/bin/env bash
-# The whole test run: type check, unit and server tests (embedded PostgreSQL,
+# The whole test run: type check, lint, unit and server tests (embedded PostgreSQL,
 # then a throwaway PostgreSQL 15 server when its binaries are here), browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-echo "== type check"
-npx vue-tsc --noEmit -p tsconfig.json
+echo "== type check: the app (browser, no Node), the server (Node, no browser), the tests"
+npm run --silent typecheck
+
+echo "== lint: the one road to the browser and the layers"
+npm run --silent lint
 
 echo "== unit and server tests (embedded PostgreSQL)"
 npx vitest run & wait $!
@@ -20,8 +23,8 @@ else
   echo "== PostgreSQL 15 binaries missing: server suite ran on the embedded database only"
 fi
 
-echo "== build"
-npx vite build >/dev/null
+echo "== build (into test-results/dist; ./dist stays as it is)"
+node --import tsx scripts/build-app.ts --for-tests >/dev/null
 
 echo "== browser tests (Chromium)"
 npx playwright test & wait $!

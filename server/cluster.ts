@@ -1,7 +1,9 @@
 // Several server processes on one PostgreSQL server. The first process
-// prepares the data, then starts one worker per process; the workers share
-// the listening port. A worker that dies is replaced; SIGTERM or SIGINT
-// stops them all. The embedded database is one process's and never runs here.
+// (which has taken the data folder, prepared the data and serves the local
+// door) starts one worker per process; the workers share the listening port.
+// A worker that dies is replaced; SIGTERM or SIGINT stops them all, then the
+// first process itself. The embedded database is one process's and never
+// runs here.
 //
 // What a process keeps for itself, and why that holds with several:
 // - sign-in liveness answers, cached 5 s per sign-in: another process sees a
@@ -27,11 +29,7 @@ export function processPlan(config: Pick<Config, 'databaseUrl' | 'processes' | '
 /** More than this many unplanned ends within a minute: something is wrong for good. */
 const MAX_RESTARTS = 5;
 
-export async function runPrimary(
-  plan: ProcessPlan,
-  opts: { prepare: () => Promise<void>; announce: (port: number) => void },
-): Promise<void> {
-  await opts.prepare();
+export function runPrimary(plan: ProcessPlan, opts: { announce: (port: number) => void; stop: () => Promise<void> }): void {
   let listening = 0;
   let ready = false;
   let stopping = false;
@@ -39,12 +37,13 @@ export async function runPrimary(
   let restarts: number[] = [];
   const alive = () => Object.values(cluster.workers ?? {}).filter(Boolean).length;
 
+  const exit = () => void opts.stop().finally(() => process.exit(exitCode));
   const stopAll = (code: number): void => {
     exitCode = Math.max(exitCode, code);
     if (stopping) return;
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-    if (!alive()) process.exit(exitCode);
+    if (!alive()) exit();
   };
 
   cluster.on('listening', (_w, address) => {
@@ -55,7 +54,7 @@ export async function runPrimary(
   });
   cluster.on('exit', (w, code, signal) => {
     if (stopping) {
-      if (!alive()) process.exit(exitCode);
+      if (!alive()) exit();
       return;
     }
     // one that could not start means the others cannot either (the port, the database)

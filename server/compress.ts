@@ -12,6 +12,7 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 export type Encoding = 'br' | 'gzip';
+type ResponseBody = ConstructorParameters<typeof Response>[0];
 
 /** The encoding to answer with: a listed one with a weight above 0 ("*" counts), brotli before gzip. */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
@@ -43,12 +44,12 @@ export async function jsonAnswer(
 ): Promise<Response> {
   const all: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', ...headers };
   const bytes = typeof body === 'string' ? (body.length * 3 < COMPRESS_FROM ? null : Buffer.from(body)) : body;
-  if (!bytes || bytes.byteLength < COMPRESS_FROM) return new Response(body as BodyInit, { status, headers: all });
+  if (!bytes || bytes.byteLength < COMPRESS_FROM) return new Response(body as ResponseBody, { status, headers: all });
   all.vary = all.vary ? `${all.vary}, accept-encoding` : 'accept-encoding';
   const encoding = chooseEncoding(acceptEncoding);
-  if (!encoding) return new Response(bytes as BodyInit, { status, headers: all });
+  if (!encoding) return new Response(bytes as ResponseBody, { status, headers: all });
   all['content-encoding'] = encoding;
-  return new Response((await compressBody(bytes, encoding)) as BodyInit, { status, headers: all });
+  return new Response((await compressBody(bytes, encoding)) as ResponseBody, { status, headers: all });
 }
 
 /** The same for routes that answer with c.json: their JSON answers pass through jsonAnswer. */

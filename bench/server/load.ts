@@ -42,8 +42,8 @@ function client(base: string) {
   return async (method: string, p: string, o: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> => {
     const headers: Record<string, string> = { ...o.headers };
     if (o.token) headers.authorization = `Bearer ${o.token}`;
-    let body: BodyInit | undefined;
-    if (o.body instanceof Uint8Array) body = o.body as BodyInit;
+    let body: RequestInit['body'] | undefined;
+    if (o.body instanceof Uint8Array) body = o.body as RequestInit['body'];
     else if (o.body !== undefined) {
       body = JSON.stringify(o.body);
       headers['content-type'] ??= 'application/json';
@@ -66,7 +66,9 @@ function must(res: Answer, what: string): Answer {
 }
 
 async function startServer(dataDir: string, port: number) {
-  const env = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: path.join(dataDir, 'dist') };
+  // every simulated phone signs in at the same moment from this one address: more than one
+  // address lets through at once (attempts are counted before the password is checked)
+  const env = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: path.join(dataDir, 'dist'), SIGNIN_FAILURES_PER_ADDRESS: '10000' };
   const owner = { username: `bench${randomUUID().slice(0, 8)}`, password: randomUUID() };
   const made = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli/add-owner.ts', owner.username], {
     input: owner.password + '\n',
@@ -79,8 +81,14 @@ async function startServer(dataDir: string, port: number) {
   child.stdout.on('data', (d) => (out += d));
   await new Promise<void>((resolve, reject) => {
     const t = setInterval(() => {
-      if (out.includes('listening')) (clearInterval(t), resolve());
-      if (child.exitCode !== null) (clearInterval(t), reject(new Error('server did not start')));
+      if (out.includes('listening')) {
+        clearInterval(t);
+        resolve();
+      }
+      if (child.exitCode !== null) {
+        clearInterval(t);
+        reject(new Error('server did not start'));
+      }
     }, 50);
   });
   const stop = () =>

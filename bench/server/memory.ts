@@ -40,8 +40,13 @@ async function idleSize(root: string): Promise<number> {
   try {
     await new Promise<void>((resolve, reject) => {
       const t = setInterval(() => {
-        if (out.includes('listening on')) (clearInterval(t), resolve());
-        if (child.exitCode !== null) (clearInterval(t), reject(new Error(out)));
+        if (out.includes('listening on')) {
+          clearInterval(t);
+          resolve();
+        } else if (child.exitCode !== null) {
+          clearInterval(t);
+          reject(new Error(out));
+        }
       }, 50);
     });
     // one request, as a phone opening the app would make

@@ -102,8 +102,13 @@ async function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProces
   child.stderr!.on('data', (d) => (out += d));
   await new Promise<void>((resolve, reject) => {
     const t = setInterval(() => {
-      if (/listening on/.test(out)) (clearInterval(t), resolve());
-      if (child.exitCode !== null) (clearInterval(t), reject(new Error('server did not start:\n' + out)));
+      if (/listening on/.test(out)) {
+        clearInterval(t);
+        resolve();
+      } else if (child.exitCode !== null) {
+        clearInterval(t);
+        reject(new Error('server did not start:\n' + out));
+      }
     }, 50);
   });
   return { child, out: () => out };

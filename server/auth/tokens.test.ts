@@ -23,7 +23,7 @@ const raw = (header: unknown, payload: unknown) => {
 /** jose's verdict with the options the server used before. */
 async function reference(token: string): Promise<string> {
   try {
-    const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: 'tarvio', currentDate: new Date(NOW) });
+    const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: 'tarvio', requiredClaims: ['exp'], currentDate: new Date(NOW) });
     const uuid = /^[0-9a-f-]{36}$/i;
     return typeof payload.sub === 'string' && uuid.test(payload.sub) && typeof payload.sid === 'string' && uuid.test(payload.sid) ? 'ok' : 'invalid';
   } catch (err) {

@@ -109,7 +109,7 @@ export async function verifyIgnoringExpiry(key: Uint8Array, token: string): Prom
     const { payload } = await compactVerify(token, key, { algorithms: ['HS256'] });
     const claims = JSON.parse(new TextDecoder().decode(payload)) as Record<string, unknown>;
     const { sub, sid } = claims;
-    if (claims.iss !== ISSUER || typeof sub !== 'string' || !UUID.test(sub) || typeof sid !== 'string' || !UUID.test(sid)) {
+    if (claims.iss !== ISSUER || typeof claims.exp !== 'number' || typeof sub !== 'string' || !UUID.test(sub) || typeof sid !== 'string' || !UUID.test(sid)) {
       return null;
     }
     return { sub, sid };

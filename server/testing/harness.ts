@@ -80,7 +80,7 @@ export async function startTestServer(
   const config = await loadConfig(env);
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const clock = new TestClock();
-  const app = createApp({ db, config, rest: restRoutes(db), now: clock.now, fetch: opts.fetch });
+  const app = createApp({ db, config, rest: restRoutes(db, config.readCap), now: clock.now, fetch: opts.fetch });
   const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -88,8 +88,8 @@ export async function startTestServer(
   async function call<T>(method: string, urlPath: string, o: CallOptions = {}): Promise<ApiAnswer<T>> {
     const headers: Record<string, string> = { ...(o.headers ?? {}) };
     if (o.token) headers.authorization = `Bearer ${o.token}`;
-    let body: BodyInit | undefined;
-    if (o.body instanceof Uint8Array || typeof o.body === 'string') body = o.body as BodyInit;
+    let body: RequestInit['body'] | undefined;
+    if (o.body instanceof Uint8Array || typeof o.body === 'string') body = o.body as RequestInit['body'];
     else if (o.body !== undefined) {
       body = JSON.stringify(o.body);
       headers['content-type'] ??= 'application/json';

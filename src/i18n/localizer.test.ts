@@ -196,7 +196,6 @@ describe('lookup', () => {
   });
 
   it.each([
-    ['ph.tip in Lao falls back to Chinese', 'lo', 'ph.tip', undefined, MessageCatalogue.zh['ph.tip']],
     ['home.sectCount with n = 3', 'zh', 'home.sectCount', { n: 3 }, '共 3 块'],
     ['home.sectCount without params', 'zh', 'home.sectCount', undefined, '共 {n} 块'],
     ['home.sectCount with params lacking n', 'zh', 'home.sectCount', { x: 1 }, '共 {n} 块'],
@@ -224,16 +223,17 @@ describe('loading the tables', () => {
       pending.delete(code);
       if (fail) p.reject(new Error('offline'));
       else p.resolve();
-      await new Promise((r) => setTimeout(r, 0));
+      // let the loads that waited on it run on
+      for (let i = 0; i < 10; i++) await Promise.resolve();
     };
     return { asked, catalogue, settle };
   }
 
   it.each([
     ['a Chinese phone', 'zh-CN', ['zh']],
-    ['a Thai phone', 'th-TH', ['th', 'zh']],
-    ['a Lao phone', 'lo-LA', ['lo', 'zh']],
-  ])('%s loads its language and the reference only, then looks up without waiting', async (_name, language, asked) => {
+    ['a Thai phone', 'th-TH', ['th']],
+    ['a Lao phone', 'lo-LA', ['lo']],
+  ])('%s loads its own language only, then looks up without waiting', async (_name, language, asked) => {
     const r = rig({ language });
     const d = deferred();
     const loc = createLocalizer(() => r.platform, d.catalogue);
@@ -243,7 +243,7 @@ describe('loading the tables', () => {
     expect(d.asked).toEqual(asked);
     const code = asked[0] as 'zh' | 'lo' | 'th';
     expect(loc.lookup('tab.map')).toBe(MessageCatalogue[code]['tab.map']);
-    expect(loc.lookup('ph.tip')).toBe(MessageCatalogue[code]['ph.tip'] ?? MessageCatalogue.zh['ph.tip']);
+    expect(loc.lookup('ph.tip')).toBe(MessageCatalogue[code]['ph.tip']);
   });
 
   it('a switch loads the new language first, and a later choice wins over a slower earlier one', async () => {

@@ -21,7 +21,7 @@ export interface LocalizerService {
   lookup(key: string, params?: Params): string;
   /** Picks the language from the stored choice or the system language; stores nothing. */
   detect(): LangCode;
-  /** Detects the language and loads its table (and the zh reference every lookup falls back to). */
+  /** Detects the language and loads its table; lookups are synchronous from then on. */
   ready(): Promise<void>;
   /**
    * Loads, then sets, stores and announces a language; anything but the four
@@ -84,9 +84,13 @@ export function createLocalizer(
     ));
   }
 
-  /** A language's table and the reference; afterwards lookups in it are synchronous. */
+  /**
+   * A language's table; afterwards lookups in it are synchronous. Every table
+   * holds every key, so the reference is not loaded for the others' sake: a
+   * key missing from a table falls back to zh only when zh is loaded anyway.
+   */
   async function ensure(code: LangCode): Promise<void> {
-    await Promise.all([loadOne(code), loadOne(DEFAULT_LANG)]);
+    await loadOne(code);
   }
 
   function announce(code: LangCode): void {
@@ -131,22 +135,19 @@ export function createLocalizer(
   async function setLang(code: string): Promise<void> {
     if (!isLangCode(code)) return;
     wanted = code;
-    if (code === lang.value) {
-      // still remember an explicit choice of the detected language
-      store(code);
-      return;
-    }
-    if (!tables[code] || !tables[DEFAULT_LANG]) {
+    if (!tables[code]) {
       try {
         await ensure(code);
       } catch {
         return;
       }
-      if (wanted !== code || code === lang.value) return;
+      if (wanted !== code) return;
     }
+    // choosing the current language again still remembers the choice, silently
+    const changed = code !== lang.value;
     lang.value = code;
     store(code);
-    announce(code);
+    if (changed) announce(code);
   }
 
   function store(code: LangCode): void {

@@ -1,7 +1,7 @@
 // Every text the app shows, per language. zh is the reference: every other
-// table holds the same keys (Lao lacks only ph.tip, which falls back to zh).
-// Each table is its own chunk of the build, loaded when its language is
-// needed, so a phone downloads the languages it shows and not the others.
+// table holds the same keys, so no text falls back to Chinese. Each table
+// is its own chunk of the build, loaded when its language is needed, so a
+// phone downloads the language it shows and not the others.
 import type { LangCode } from '../langs';
 
 export type CatalogueTable = Readonly<Record<string, string>>;

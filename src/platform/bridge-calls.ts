@@ -1,9 +1,12 @@
-// The native facilities NativeLocation asks of the Android bridge. The
-// Android build supplies them under these names; a browser has no bridge.
+// The names under which the Android build supplies its native facilities
+// through the bridge (NativeBridge.call and .on), with the argument records
+// and constants they take. A browser has no bridge.
 
-export const PERMISSIONS = ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'];
+// ------------------------------------------------------------- location
 
-export const CALL = {
+export const LOCATION_PERMISSIONS = ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'];
+
+export const LOCATION_CALL = {
   /** {permissions} → {granted: string[], deniedAlways: string[]}; rejects on the error callback. */
   requestPermissions: 'location.requestPermissions',
   /** Watch settings → watch id. Positions and errors arrive as the events below. */
@@ -23,7 +26,7 @@ export const CALL = {
   invoke: 'android.invoke',
 } as const;
 
-export const EVENT = {
+export const LOCATION_EVENT = {
   /** {watchId, coords: {latitude, longitude, accuracy, altitude, speed}, timestamp} */
   position: 'geolocation.position',
   /** {watchId, code, message} */
@@ -42,7 +45,8 @@ export function isUnsupported(e: unknown): boolean {
   return !!e && typeof e === 'object' && (e as { code?: unknown }).code === 'unsupported';
 }
 
-export const WATCH_SETTINGS = {
+/** The settings of the native geolocation watch. */
+export const LOCATION_WATCH_SETTINGS = {
   provider: 'system',
   enableHighAccuracy: true,
   maximumAge: 0,
@@ -50,3 +54,21 @@ export const WATCH_SETTINGS = {
   coordsType: 'wgs84',
   geocode: false,
 } as const;
+
+// ----------------------------------------------------------- keep-awake
+
+export const KEEP_AWAKE_CALL = {
+  /** {flags} */
+  addWindowFlags: 'window.addFlags',
+  /** {flags} */
+  clearWindowFlags: 'window.clearFlags',
+  /** {level, tag} → a handle for releaseWakeLock */
+  acquireWakeLock: 'power.acquireWakeLock',
+  /** {handle} */
+  releaseWakeLock: 'power.releaseWakeLock',
+} as const;
+
+/** WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON */
+export const KEEP_SCREEN_ON_FLAG = 128;
+/** PowerManager.PARTIAL_WAKE_LOCK */
+export const PARTIAL_WAKE_LOCK = 1;
