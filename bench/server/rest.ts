@@ -20,6 +20,7 @@ import { Worker } from 'node:worker_threads';
 import { ensureFirstOwner } from '../../server/auth/first-owner.ts';
 import { openDatabase } from '../../server/db/database.ts';
 import { parseQuery } from '../../server/rest/grammar.ts';
+import { DEFAULT_READ_CAP } from '../../server/rest/read-cap.ts';
 import { buildRead } from '../../server/rest/sql.ts';
 import type { Db } from '../../server/types.ts';
 import type { LoadCount, LoadJob } from './load-worker.ts';
@@ -67,10 +68,13 @@ function freePort(): Promise<number> {
 const treePath = (plotId: number, rows: number) =>
   `/v1/trees?select=id,code,lon,lat&plot_id=eq.${plotId}&order=id&limit=${rows}&offset=0`;
 
+/** Rows one read may answer on the benchmark's server (REST_MAX_ROWS), so a page of 10,000 is whole. */
+const READ_CAP = { ...DEFAULT_READ_CAP, maxRows: Math.max(...ROWS) };
+
 /** The statement the server builds for a path, as the server's own code builds it. */
 function statementOf(p: string): { text: string; params: unknown[] } {
   const [pathname, qs] = p.split('?');
-  return buildRead(pathname.slice('/v1/'.length), parseQuery(qs)).rows;
+  return buildRead(pathname.slice('/v1/'.length), parseQuery(qs), READ_CAP).rows;
 }
 
 /** The owner's orchard with a plot of TREES trees, and another orchard of the same size beside it. */
@@ -198,6 +202,7 @@ async function measure(engine: Engine): Promise<{ figures: Figure[]; label: stri
     DIST_DIR: path.join(root, 'dist'),
     JWT_SECRET: randomBytes(32).toString('hex'),
     ACCESS_TOKEN_TTL: '7200',
+    REST_MAX_ROWS: String(READ_CAP.maxRows),
     TARVIO_OWNER_NAME: OWNER,
     TARVIO_OWNER_PASSWORD: PASSWORD,
   };

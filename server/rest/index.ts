@@ -23,7 +23,9 @@ type Ctx = Context<AppEnv>;
 
 export function restRoutes(db: Db, cap: ReadCap = DEFAULT_READ_CAP): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
-  r.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorAnswer(c, tooLarge()) }));
+  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorAnswer(c, tooLarge()) });
+  // reads carry no body; asking a read for one would build a full Request object every time
+  r.use('*', (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limit(c, next)));
 
   const rpc = (c: Ctx) => handle(c, async () => callProcedure(db, c));
   const readOf = readCache(cap);
