@@ -269,7 +269,7 @@ describe('loading the tables', () => {
     expect([loc.lang.value, d.asked]).toEqual(['th', ['zh', 'th', 'vi']]);
   });
 
-  it('a table that will not load leaves the language as it was, and is tried again later', async () => {
+  it('a table that will not load leaves the language shown as it was, keeps the choice, and is tried again later', async () => {
     const r = rig({ language: 'zh-CN' });
     const d = deferred();
     const loc = createLocalizer(() => r.platform, d.catalogue);
@@ -277,12 +277,26 @@ describe('loading the tables', () => {
     await d.settle('zh');
     await ready;
     const first = loc.setLang('lo');
+    // kept at once: a reload right after the tap starts in Lao
+    expect(r.storage.get(LANG_KEY)).toBe('lo');
     await d.settle('lo', true);
     await first;
-    expect([loc.lang.value, r.events, r.storage.get(LANG_KEY)]).toEqual(['zh', [], undefined]);
+    expect([loc.lang.value, r.events]).toEqual(['zh', []]);
     const second = loc.setLang('lo');
     await d.settle('lo');
     await second;
     expect([loc.lang.value, d.asked]).toEqual(['lo', ['zh', 'lo', 'lo']]);
+  });
+
+  it('a start in a language that will not load shows Chinese', async () => {
+    const r = rig({ language: 'th-TH' });
+    const d = deferred();
+    const loc = createLocalizer(() => r.platform, d.catalogue);
+    const ready = loc.ready();
+    await d.settle('th', true);
+    await d.settle('zh');
+    await ready;
+    expect([loc.lang.value, loc.lookup('tab.map')]).toEqual(['zh', MessageCatalogue.zh['tab.map']]);
+    expect(r.events).toEqual([[LANG_CHANGE_EVENT, 'th'], [LANG_CHANGE_EVENT, 'zh']]);
   });
 });

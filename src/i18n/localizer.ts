@@ -21,11 +21,15 @@ export interface LocalizerService {
   lookup(key: string, params?: Params): string;
   /** Picks the language from the stored choice or the system language; stores nothing. */
   detect(): LangCode;
-  /** Detects the language and loads its table; lookups are synchronous from then on. */
+  /**
+   * Detects the language and loads its table (the zh one instead when it will
+   * not load); lookups are synchronous from then on.
+   */
   ready(): Promise<void>;
   /**
-   * Loads, then sets, stores and announces a language; anything but the four
-   * codes is ignored. A table that cannot be loaded leaves the language as it was.
+   * Stores a language, loads its table, then sets and announces it; anything
+   * but the four codes is ignored. A table that cannot be loaded leaves the
+   * shown language as it was.
    */
   setLang(code: string): Promise<void>;
   /** Any language but zh: pages then get the looser `lang-lo` layout. */
@@ -127,14 +131,25 @@ export function createLocalizer(
     const code = detect();
     try {
       await ensure(code);
+      return;
     } catch {
-      // a table that will not load: lookups fall back to what is there, keys at worst
+      // the chosen language will not load (offline before it was ever cached): show the reference
     }
+    if (code === DEFAULT_LANG) return;
+    try {
+      await ensure(DEFAULT_LANG);
+    } catch {
+      return;
+    }
+    lang.value = DEFAULT_LANG;
+    announce(DEFAULT_LANG);
   }
 
   async function setLang(code: string): Promise<void> {
     if (!isLangCode(code)) return;
     wanted = code;
+    // the choice is kept at once, so a reload right after the tap still honours it
+    store(code);
     if (!tables[code]) {
       try {
         await ensure(code);
@@ -143,11 +158,9 @@ export function createLocalizer(
       }
       if (wanted !== code) return;
     }
-    // choosing the current language again still remembers the choice, silently
-    const changed = code !== lang.value;
+    if (code === lang.value) return;
     lang.value = code;
-    store(code);
-    if (changed) announce(code);
+    announce(code);
   }
 
   function store(code: LangCode): void {
