@@ -194,20 +194,16 @@ async function openPostgres(url: string, poolSize: number): Promise<InternalDb> 
       onClient((c, _cl, broken) => inTransaction(c, fn, (tx) => enterRequest(tx, user), broken)),
     close: () => (ended ??= pool.end()),
     runStatements: (user, statements) =>
-      onClient(async (_c, client, broken) => {
+      onClient(async (_c, client) => {
         const { claims, role } = requestIdentity(user);
-        const steps = [
-          { text: 'BEGIN' },
-          { text: ENTER_SQL, params: [claims, role] },
-          ...statements.map((s) => ({ text: s.text, params: s.params, rows: true })),
-          { text: 'COMMIT' },
-        ];
+        // behind one Sync the steps are one transaction of their own: committed at the
+        // Sync, or rolled back there after a failure, with the claims and role local to it
+        const steps = [{ text: ENTER_SQL, params: [claims, role] }, ...statements.map((s) => ({ text: s.text, params: s.params, rows: true }))];
         try {
           return (await runBatch(client, steps)).results;
         } catch (err) {
           // the server skipped the rest; what this request prepared may not exist
           (err as { batch?: RequestBatch }).batch?.forgetFresh((client as unknown as { connection: never }).connection);
-          await client.query('ROLLBACK').catch(broken);
           throw err;
         }
       }),

@@ -1,8 +1,9 @@
-// One request's transaction as one write to the PostgreSQL server: BEGIN,
-// the claims and role, the request's statements and COMMIT travel together
-// behind a single Sync, so a request costs one round trip. Behind one Sync
-// the server skips everything after a failure, so a statement can never run
-// without the role and claims before it. Statements are prepared once per
+// One request's transaction as one write to the PostgreSQL server: the
+// claims and role and the request's statements travel together behind a
+// single Sync, so a request costs one round trip. Behind one Sync the steps
+// are one transaction, committed at the Sync, and the server skips everything
+// after a failure and rolls it back, so a statement can never run without the
+// role and claims before it. Statements are prepared once per
 // connection under a name and then only bound and executed. The answer's
 // column "body" (the JSON text the database built) is handed back as the
 // bytes the database sent, never decoded into a string and encoded again.
