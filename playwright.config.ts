@@ -1,9 +1,12 @@
 import { defineConfig } from '@playwright/test';
 import path from 'node:path';
-import { TEST_DIST_DIR } from './scripts/build-app.ts';
+import { TEST_DIST_DIR, testTilePort } from './scripts/build-app.ts';
 import { chromiumPath } from './scripts/chromium-path.ts';
 
 const port = Number(process.env.E2E_PORT || 8091);
+// The fake satellite tile server of the browser tests, where the test build's
+// VITE_SAT_TILE_HOST_GOOGLE points (scripts/build-app.ts --for-tests).
+process.env.E2E_TILE_PORT = String(testTilePort());
 const results = path.resolve('test-results');
 process.env.XDG_CONFIG_HOME = path.join(results, '.config');
 process.env.XDG_CACHE_HOME = path.join(results, '.cache');

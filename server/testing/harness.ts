@@ -75,6 +75,10 @@ export async function startTestServer(
     DATA_DIR: dataDir,
     DATABASE_URL: opts.embedded ? undefined : process.env.DATABASE_URL,
     DIST_DIR: path.join(dataDir, 'dist'),
+    // on a PostgreSQL server every test file's server counts in one limits table, and all
+    // their sign-ins come from 127.0.0.1: the tests of those limits set their own
+    SIGNIN_FAILURES_PER_ADDRESS: '100000',
+    JOIN_TRIES_PER_ADDRESS: '100000',
     ...opts.env,
   };
   const config = await loadConfig(env);
