@@ -219,7 +219,7 @@ describe('server process', () => {
     const { child, root, exited } = run;
     try {
       await listening(run);
-      expect(run.out).toContain('3 server processes on PostgreSQL, 6 database connections in all');
+      expect(run.out).toContain('3 server processes on PostgreSQL, 6 database connections for requests');
       const base = `http://127.0.0.1:${port}`;
       const signin = await fetch(base + '/v1/signin', {
         method: 'POST',
