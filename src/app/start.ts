@@ -27,4 +27,6 @@ export async function startApp(p: Platform, el: HTMLElement): Promise<void> {
     { routes: PAGE_TABLE, tabBar: TAB_BAR, entryRoute: ENTRY_ROUTE, defaultTitle: DEFAULT_NAV_TITLE, load: loadPage, splashId: SPLASH_ID, firstPageMark: FIRST_PAGE_MARK },
     App,
   );
+  // the Chinese texts a failure's message carries, for a phone in another language: after the first page
+  void Localizer.loadReference();
 }

@@ -230,20 +230,29 @@ describe('loading the tables', () => {
   }
 
   it.each([
-    ['a Chinese phone', 'zh-CN', ['zh']],
-    ['a Thai phone', 'th-TH', ['th']],
-    ['a Lao phone', 'lo-LA', ['lo']],
-  ])('%s loads its own language only, then looks up without waiting', async (_name, language, asked) => {
+    ['a Chinese phone', 'zh-CN', 'zh'],
+    ['a Thai phone', 'th-TH', 'th'],
+    ['a Lao phone', 'lo-LA', 'lo'],
+  ] as const)('%s loads its own language before the first page, then looks up without waiting', async (_name, language, code) => {
     const r = rig({ language });
     const d = deferred();
-    const loc = createLocalizer(() => r.platform, d.catalogue);
+    const seen: unknown[] = [];
+    const loc = createLocalizer(() => r.platform, d.catalogue, (zh) => seen.push(zh));
     const ready = loc.ready();
-    for (const code of asked) await d.settle(code);
+    await d.settle(code);
     await ready;
-    expect(d.asked).toEqual(asked);
-    const code = asked[0] as 'zh' | 'lo' | 'th';
     expect(loc.lookup('tab.map')).toBe(MessageCatalogue[code]['tab.map']);
     expect(loc.lookup('ph.tip')).toBe(MessageCatalogue[code]['ph.tip']);
+    expect(d.asked).toEqual([code]);
+    // the Chinese texts the failures carry follow, once the first page is drawn
+    const reference = loc.loadReference();
+    if (code !== 'zh') {
+      expect(seen).toEqual([]);
+      await d.settle('zh');
+    }
+    await reference;
+    expect(seen).toEqual([MessageCatalogue.zh]);
+    expect(d.asked).toEqual(code === 'zh' ? ['zh'] : [code, 'zh']);
   });
 
   it('a switch loads the new language first, and a later choice wins over a slower earlier one', async () => {

@@ -9,6 +9,7 @@ import { createKv, type Kv } from '@/core/kv';
 import { CATALOGUE_LOADERS, type CatalogueTable } from './catalogue';
 import { DEFAULT_LANG, isLangCode, type LangCode } from './langs';
 import { fillPlaceholders, type Params } from './placeholders';
+import { useReferenceTexts } from '@/core/failure';
 
 export { LANGS, isLangCode, type LangCode, type LangInfo } from './langs';
 export type { Params } from './placeholders';
@@ -26,6 +27,8 @@ export interface LocalizerService {
    * not load); lookups are synchronous from then on.
    */
   ready(): Promise<void>;
+  /** Loads the zh table, which the failures' messages carry, when it is not in yet; never fails. */
+  loadReference(): Promise<void>;
   /**
    * Stores a language, loads its table, then sets and announces it; anything
    * but the four codes is ignored. A table that cannot be loaded leaves the
@@ -61,6 +64,8 @@ function systemTagOf(p: () => Platform): string {
 export function createLocalizer(
   p: () => Platform = defaultPlatform,
   catalogue: CatalogueSource = CATALOGUE_LOADERS,
+  /** Where the zh table goes once loaded: the app's Localizer hands it to the failures. */
+  onReference: (zh: CatalogueTable) => void = () => undefined,
 ): LocalizerService {
   const lang = ref<LangCode>(DEFAULT_LANG);
   const kv: Kv = createKv(p);
@@ -69,6 +74,7 @@ export function createLocalizer(
   for (const [code, source] of Object.entries(catalogue) as Array<[LangCode, CatalogueSource[LangCode]]>) {
     if (typeof source === 'object') tables[code] = source;
   }
+  if (tables[DEFAULT_LANG]) onReference(tables[DEFAULT_LANG]);
   /** The language setLang last asked for; a slower load of an earlier choice must not win. */
   let wanted: LangCode | null = null;
 
@@ -80,7 +86,10 @@ export function createLocalizer(
       return Promise.resolve();
     }
     return (loading[code] ??= source().then(
-      (t) => void (tables[code] = t),
+      (t) => {
+        tables[code] = t;
+        if (code === DEFAULT_LANG) onReference(t);
+      },
       (err: unknown) => {
         delete loading[code];
         throw err;
@@ -168,10 +177,14 @@ export function createLocalizer(
     kv.set(LANG_KEY, code);
   }
 
-  return { lang, lookup, detect, ready, setLang, isWideLang: () => lang.value !== DEFAULT_LANG };
+  async function loadReference(): Promise<void> {
+    await loadOne(DEFAULT_LANG).catch(() => undefined);
+  }
+
+  return { lang, lookup, detect, ready, loadReference, setLang, isWideLang: () => lang.value !== DEFAULT_LANG };
 }
 
-export const Localizer: LocalizerService = createLocalizer();
+export const Localizer: LocalizerService = createLocalizer(defaultPlatform, CATALOGUE_LOADERS, useReferenceTexts);
 
 /** Shorthand for screens: the text of a key in the current language. */
 export function tt(key: string, params?: Params): string {
