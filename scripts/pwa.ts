@@ -4,7 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 // Manifest and service worker: after one visit the app opens with no network.
 export function pwaPlugin(): PluginOption {
   return VitePWA({
-    registerType: 'autoUpdate',
+    // a new build waits for the user's yes in the update dialog instead of reloading the page mid-work
+    registerType: 'prompt',
     injectRegister: null,
     includeManifestIcons: false,
     workbox: {

@@ -22,11 +22,11 @@ const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/g;
 const placeholderList = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
 
 describe('MessageCatalogue shape', () => {
-  it('holds 699 zh, th and vi keys and 698 lo keys, Lao lacking only ph.tip', () => {
-    expect(zhKeys).toHaveLength(699);
-    expect(Object.keys(th)).toHaveLength(699);
-    expect(Object.keys(vi)).toHaveLength(699);
-    expect(Object.keys(lo)).toHaveLength(698);
+  it('holds 701 zh, th and vi keys and 700 lo keys, Lao lacking only ph.tip', () => {
+    expect(zhKeys).toHaveLength(701);
+    expect(Object.keys(th)).toHaveLength(701);
+    expect(Object.keys(vi)).toHaveLength(701);
+    expect(Object.keys(lo)).toHaveLength(700);
     expect(zhKeys.filter((k) => !(k in lo))).toEqual(['ph.tip']);
   });
 

@@ -72,6 +72,8 @@ export default {
   'upd.needPerm': 'Cần cho phép cài ứng dụng',
   'upd.needPermD': 'Để cài bản mới, hãy vào cài đặt hệ thống và cho phép ứng dụng này cài ứng dụng.',
   'upd.goSettings': 'Vào cài đặt',
+  'upd.applying': 'Đang tải phiên bản mới…',
+  'upd.noBuild': 'Máy chủ chưa có chương trình của phiên bản mới này, hãy thử lại sau.',
   'lg.noPlotPicked': 'Chưa chọn lô',
   'lg.pickPlotTitle': 'Chọn một lô trước',
   'lg.pickPlotDesc': 'Sổ cây ghi theo từng lô, hãy chọn một lô trên bản đồ trước.',

@@ -72,6 +72,8 @@ export default {
   'upd.needPerm': '需要允许安装应用',
   'upd.needPermD': '要装新版本，需要在系统设置里允许本应用安装应用。',
   'upd.goSettings': '去设置',
+  'upd.applying': '正在载入新版本…',
+  'upd.noBuild': '服务器上还没有这个新版本的程序，请稍后再试。',
   'lg.noPlotPicked': '还没选地块',
   'lg.pickPlotTitle': '先选一块地',
   'lg.pickPlotDesc': '树账按地块记，先在地图上选一块地。',
