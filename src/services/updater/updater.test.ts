@@ -280,6 +280,19 @@ describe('installing the Android package', () => {
     ]);
   });
 
+  it('a bare file name is fetched from the download page; a manifest without a package fails with a dialog', async () => {
+    const s = setup({ manifest: { versionCode: 150, apk: 'tarvio-150.apk' } });
+    const { run } = await confirmAndDownload(s);
+    expect(s.bridge.downloads[0].url).toBe(PAGE + '/tarvio-150.apk');
+    s.bridge.finishDownload();
+    await run;
+
+    const none = setup({ manifest: { versionCode: 150 } });
+    none.answer(NOW);
+    await none.updater.checkManual();
+    expect(none.dialogs.modals.at(-1)).toEqual({ title: 'upd.dlFail', content: '清单缺少 apk', showCancel: false });
+  });
+
   it('a failed install forgets the file, so the next try downloads again; a kept file is reused', async () => {
     const s = setup();
     s.bridge.files.add('_downloads/tarvio-150.apk');

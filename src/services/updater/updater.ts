@@ -279,7 +279,8 @@ export function createUpdater(deps: UpdaterDeps = {}) {
     let result;
     let failure = '';
     try {
-      result = await a.download(m.apk, `${PACKAGE_PREFIX}-${m.versionCode}.apk`, (written, total) => {
+      if (!m.apk) throw new Error('清单缺少 apk');
+      result = await a.download(packageUrl(m.apk), `${PACKAGE_PREFIX}-${m.versionCode}.apk`, (written, total) => {
         latest = { written, total };
       });
       if (result.status !== 200 || !result.path) failure = 'HTTP ' + result.status;
@@ -297,6 +298,11 @@ export function createUpdater(deps: UpdaterDeps = {}) {
     kv.set(UPD_FILE_KEY, { code: m.versionCode, path: result.path });
     note('下载完成 ' + result.path);
     return result.path;
+  }
+
+  /** A bare file name in the manifest lies next to it on the download page. */
+  function packageUrl(apk: string): string {
+    return /^https?:\/\//i.test(apk) ? apk : page + '/' + apk.replace(/^\/+/, '');
   }
 
   function currentCode(): number {
