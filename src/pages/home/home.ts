@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { BackendClient } from '@/backend/client';
 import { MembershipStatus, type MembershipRecord } from '@/backend/farm-context';
-import type { BackendClientApi, PlotRow } from '@/backend/types';
+import type { BackendClientApi, PlotRow, RestOptions } from '@/backend/types';
 import { createKv, isRecord } from '@/core/kv';
 import { CurrentPlot, DemoMode, LocalCache, OnceGuard } from '@/core/stores';
 import { TK_MENTION_NOTIFIED_KEY } from '@/core/storage-keys';
@@ -62,7 +62,9 @@ export interface MentionItem {
 
 export interface HomeDeps {
   platform?: () => Platform;
-  client?: Pick<BackendClientApi, 'rest' | 'count' | 'signUrls' | 'getSession' | 'isExpired' | 'clearSession'>;
+  client?: Pick<BackendClientApi, 'count' | 'signUrls' | 'getSession' | 'isExpired' | 'clearSession'> & {
+    rest(path: string, opts?: RestOptions): Promise<unknown>;
+  };
   demo?: { isDemo(): boolean };
   cache?: Pick<typeof LocalCache, 'value' | 'write' | 'age' | 'drop'>;
   once?: { once(name: string): boolean; forget(name: string): void };
