@@ -214,6 +214,8 @@ export function teamRoutes(deps: AuthDeps): Hono<AuthEnv> {
     const wait = deps.accountLimiter.blockedFor(limitKey);
     if (wait > 0) return fail(c, 429, 'rate_limited', `试错太多次（rate limit），请 ${Math.ceil(wait / 1000)} 秒后再试`);
     if (oldPassword.length > 256 || !(await checkPassword(account.password_hash, oldPassword))) {
+      // the same change sent again after its answer was lost: the new password already holds
+      if (await checkPassword(account.password_hash, body.new_password as string)) return c.json({ ok: true });
       deps.accountLimiter.fail(limitKey);
       return fail(c, 400, 'invalid_old_password', '原密码不对');
     }
