@@ -22,11 +22,11 @@ const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/g;
 const placeholderList = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
 
 describe('MessageCatalogue shape', () => {
-  it('holds 701 zh, th and vi keys and 700 lo keys, Lao lacking only ph.tip', () => {
-    expect(zhKeys).toHaveLength(701);
-    expect(Object.keys(th)).toHaveLength(701);
-    expect(Object.keys(vi)).toHaveLength(701);
-    expect(Object.keys(lo)).toHaveLength(700);
+  it('holds 702 zh, th and vi keys and 701 lo keys, Lao lacking only ph.tip', () => {
+    expect(zhKeys).toHaveLength(702);
+    expect(Object.keys(th)).toHaveLength(702);
+    expect(Object.keys(vi)).toHaveLength(702);
+    expect(Object.keys(lo)).toHaveLength(701);
     expect(zhKeys.filter((k) => !(k in lo))).toEqual(['ph.tip']);
   });
 

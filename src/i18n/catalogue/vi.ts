@@ -690,6 +690,7 @@ export default {
   'about.dlDesc': 'Đồng nghiệp mới chưa cài thì gửi link này cho họ: mở bằng trình duyệt điện thoại là tải được. Ứng dụng này không có trên cửa hàng ứng dụng.',
   'about.copy': 'Chép',
   'about.copied': 'Đã chép link',
+  'about.copyFail': 'Sao chép không được, hãy nhấn giữ chữ để tự sao chép',
   'about.open': 'Mở bằng trình duyệt',
   'about.share': 'Gửi đồng nghiệp',
   'about.shareText': 'Tải Tarvio bản Android: {url}\nCài xong mở ra, nhập mã mời 4 ký tự chủ vườn đưa là vào vườn được.',

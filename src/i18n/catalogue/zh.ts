@@ -690,6 +690,7 @@ export default {
   'about.dlDesc': '新同事还没装的，把这个地址发给他：手机浏览器打开就能下载。这个 App 不在应用商店里。',
   'about.copy': '复制',
   'about.copied': '地址已复制',
+  'about.copyFail': '复制失败，请长按文字手动复制',
   'about.open': '浏览器打开',
   'about.share': '发给同事',
   'about.shareText': 'Tarvio 安卓版下载：{url}\n装好打开，输园主给你的 4 位邀请码就能进园。',
