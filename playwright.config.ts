@@ -4,6 +4,8 @@ import { chromiumPath } from './scripts/chromium-path.ts';
 
 const port = Number(process.env.E2E_PORT || 8091);
 const results = path.resolve('test-results');
+/** Where the browser tests' server reads /download/ from. */
+export const E2E_DOWNLOADS_DIR = path.join(results, 'e2e-downloads');
 process.env.XDG_CONFIG_HOME = path.join(results, '.config');
 process.env.XDG_CACHE_HOME = path.join(results, '.cache');
 
@@ -35,6 +37,8 @@ export default defineConfig({
       DATA_DIR: path.join(results, 'e2e-data-' + Date.now()),
       TARVIO_E2E: '1',
       TARVIO_OWNER_PASSWORD: 'e2e-owner-pass',
+      // fixed, unlike DATA_DIR, so a test can publish a version manifest there
+      DOWNLOADS_DIR: E2E_DOWNLOADS_DIR,
     },
   },
 });

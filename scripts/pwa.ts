@@ -13,6 +13,8 @@ export function pwaPlugin(): PluginOption {
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/\.cloud\//, /^\/v1\//, /^\/download\//],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // the first install serves the open page at once (offline after one visit); later builds wait
+      clientsClaim: true,
     },
     manifest: {
       name: 'Tarvio 国际版',

@@ -20,6 +20,10 @@ export function registerServiceWorker(updates: ServiceWorkerUpdates | null, onEr
     update: async () => {
       await registration?.update();
     },
-    activate: () => activate(true),
+    activate: () => {
+      // the plugin reloads only when this page started under a worker; a page whose first visit installed it reloads here
+      navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+      return activate(true);
+    },
   });
 }
