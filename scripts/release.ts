@@ -1,7 +1,7 @@
 // npm run release [-- --notes "text"] [--force] [--name 1.7.0] [--apk path/to/app.apk]
 //
 // Publishes a new release for the self-update: bumps the version code in
-// src/app/release.json (past both the current one and the published one),
+// src/core/release.json (past both the current one and the published one),
 // builds the app with it, and only then writes version.json into the server's
 // downloads folder (DOWNLOADS_DIR, else DATA_DIR/downloads), so no phone is
 // told of a version whose build is not there. A failed build puts
@@ -88,7 +88,7 @@ export interface ReleaseRun {
 }
 
 export async function runRelease(run: ReleaseRun): Promise<Manifest> {
-  const releaseFile = path.join(run.root, 'src/app/release.json');
+  const releaseFile = path.join(run.root, 'src/core/release.json');
   const manifestFile = path.join(run.downloadsDir, 'version.json');
   const before = await readFile(releaseFile, 'utf8');
   const current = JSON.parse(before) as ReleaseInfo;
@@ -144,7 +144,7 @@ async function main(): Promise<void> {
     build: () => spawnSync('node', ['--import', 'tsx', 'scripts/build-app.ts'], { cwd: root, stdio: 'inherit' }).status === 0,
   });
   console.log(`Released v${manifest.versionName} (code ${manifest.versionCode}) into ${config.downloadsDir}/version.json`);
-  console.log('Commit src/app/release.json (and package.json) so the next release counts on from it.');
+  console.log('Commit src/core/release.json (and package.json) so the next release counts on from it.');
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

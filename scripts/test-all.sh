@@ -1,11 +1,14 @@
 #!/usr/bin/env bash
-# The whole test run: type check, unit and server tests (embedded PostgreSQL,
+# The whole test run: type check, lint, unit and server tests (embedded PostgreSQL,
 # then a throwaway PostgreSQL 15 server when its binaries are here), browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-echo "== type check"
-npx vue-tsc --noEmit -p tsconfig.json
+echo "== type check: the app (browser, no Node), the server (Node, no browser), the tests"
+npm run --silent typecheck
+
+echo "== lint: the one road to the browser and the layers"
+npm run --silent lint
 
 echo "== unit and server tests (embedded PostgreSQL)"
 npx vitest run & wait $!

@@ -95,7 +95,7 @@ describe('unexpected faults', () => {
     const app = createApp({ db: {} as never, config });
     const res = await app.request('/v1/nothing-here', { method: 'POST' });
     expect(res.status).toBe(404);
-    expect((await res.json()).code).toBe('not_found');
+    expect(((await res.json()) as { code: string }).code).toBe('not_found');
   });
 });
 

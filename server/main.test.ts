@@ -47,8 +47,14 @@ describe('server process', () => {
     try {
       await new Promise<void>((resolve, reject) => {
         const t = setInterval(() => {
-          if (run.out.includes('listening')) (clearInterval(t), resolve());
-          if (child.exitCode !== null) (clearInterval(t), reject(new Error(run.out)));
+          if (run.out.includes('listening')) {
+            clearInterval(t);
+            resolve();
+          }
+          if (child.exitCode !== null) {
+            clearInterval(t);
+            reject(new Error(run.out));
+          }
         }, 100);
       });
       const base = `http://127.0.0.1:${port}`;
@@ -61,7 +67,7 @@ describe('server process', () => {
       });
       expect(signin.status).toBe(200);
       // the demo orchard is there for guests
-      const farms = await (await fetch(base + '/.cloud/database/rest/v1/farms?select=id,name')).json();
+      const farms = (await (await fetch(base + '/.cloud/database/rest/v1/farms?select=id,name')).json()) as unknown[];
       expect(farms.length).toBeGreaterThan(0);
     } finally {
       child.kill('SIGTERM');

@@ -42,8 +42,8 @@ function client(base: string) {
   return async (method: string, p: string, o: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> => {
     const headers: Record<string, string> = { ...o.headers };
     if (o.token) headers.authorization = `Bearer ${o.token}`;
-    let body: BodyInit | undefined;
-    if (o.body instanceof Uint8Array) body = o.body as BodyInit;
+    let body: RequestInit['body'] | undefined;
+    if (o.body instanceof Uint8Array) body = o.body as RequestInit['body'];
     else if (o.body !== undefined) {
       body = JSON.stringify(o.body);
       headers['content-type'] ??= 'application/json';
@@ -79,8 +79,14 @@ async function startServer(dataDir: string, port: number) {
   child.stdout.on('data', (d) => (out += d));
   await new Promise<void>((resolve, reject) => {
     const t = setInterval(() => {
-      if (out.includes('listening')) (clearInterval(t), resolve());
-      if (child.exitCode !== null) (clearInterval(t), reject(new Error('server did not start')));
+      if (out.includes('listening')) {
+        clearInterval(t);
+        resolve();
+      }
+      if (child.exitCode !== null) {
+        clearInterval(t);
+        reject(new Error('server did not start'));
+      }
     }, 50);
   });
   const stop = () =>

@@ -48,13 +48,13 @@ describe('downloads', () => {
     async (p) => {
       const res = await app.request(p);
       expect(res.status).toBe(404);
-      expect((await res.json()).code).toMatch(/not_found/);
+      expect(((await res.json()) as { code: string }).code).toMatch(/not_found/);
     },
   );
 
   it('says clearly when no release is published', async () => {
     const res = await empty.request('/download/version.json');
     expect(res.status).toBe(404);
-    expect((await res.json()).code).toBe('no_manifest');
+    expect(((await res.json()) as { code: string }).code).toBe('no_manifest');
   });
 });

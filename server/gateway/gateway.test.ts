@@ -99,7 +99,7 @@ describe('gateway', () => {
     fake.requests.length = 0;
     const res = await ask(s, key);
     expect(res.status).toBe(401);
-    expect((await res.json()).code).toBe('invalid_access_key');
+    expect(((await res.json()) as { code: string }).code).toBe('invalid_access_key');
     expect(fake.requests).toHaveLength(0);
   });
 
@@ -115,7 +115,7 @@ describe('gateway', () => {
   it('answers a clear 503 when no model server is configured', async () => {
     const res = await ask(bare, KEY);
     expect(res.status).toBe(503);
-    const body = await res.json();
+    const body = (await res.json()) as { code: string; message: string };
     expect(body.code).toBe('gateway_unconfigured');
     expect(body.message).toMatch(/GATEWAY_UPSTREAM_URL/);
   });
@@ -127,7 +127,7 @@ describe('gateway', () => {
     try {
       const res = await ask(t, KEY);
       expect(res.status).toBe(502);
-      expect((await res.json()).code).toBe('upstream_unreachable');
+      expect(((await res.json()) as { code: string }).code).toBe('upstream_unreachable');
     } finally {
       await t.close();
     }

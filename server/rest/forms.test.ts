@@ -15,6 +15,9 @@ beforeAll(async () => {
   const q = (sql: string, p: unknown[]) => t.db.query<{ id: string }>(sql, p);
   await q("insert into plot_zones (plot_id, code, name) values ($1, 'A1', 'north')", [f.plotId]);
   await q("insert into tree_obs (farm_id, plot_id, tree_id, tree_code, photo_path, created_at) values ($1, $2, $3, 'A1-1', $4, now())", [f.id, f.plotId, f.treeIds[0], PHOTO]);
+  // an observation of the worker's still waiting for its judgement since long ago
+  const lost = await q("insert into tree_obs (farm_id, plot_id, tree_id, tree_code, photo_path, created_at, ai_status) values ($1, $2, $3, 'A1-2', $4, '2025-12-01', 'pending') returning id", [f.id, f.plotId, f.treeIds[1], 'shared/u/trees/1600000000000-7.jpg']);
+  await q('update tree_obs set owner_id = $1 where id = $2', [f.worker, lost.rows[0].id]);
   await q("insert into tree_logs (farm_id, plot_id, tree_code, kind) values ($1, $2, 'A1-1', '施肥')", [f.id, f.plotId]);
   ticketId = Number((await q("insert into tickets (farm_id, plot_id, kind, tree_code, mentions) values ($1, $2, 'k', 'A1-1', $3) returning id", [f.id, f.plotId, `{${f.worker}}`])).rows[0].id);
   await q("insert into ticket_followups (ticket_id, note, mentions) values ($1, 'n', $2)", [ticketId, `{${f.worker}}`]);
@@ -29,8 +32,7 @@ const FORMS: string[] = [
   '/v1/farms?select=id,name,code',
   '/v1/farms?select=id&limit=1',
   '/v1/farms?select=id,name',
-  '/v1/members?select=name,uid&limit=20',
-  '/v1/members?select=name,uid&limit=30',
+  '/v1/members?select=name,uid&uid=eq.{uid}&limit=1',
   '/v1/members?select=uid,role&farm_id=eq.{farm}',
   '/v1/members?select=uid,name,role&farm_id=eq.{farm}&order=role.asc&limit=60',
   '/v1/plots?select=id,name,farm_id,image_path,image_thumb_path,base_kind,base_meta,corner_a,corner_b,corner_c,corner_d&order=id',
@@ -51,6 +53,7 @@ const FORMS: string[] = [
   `/v1/tree_obs?select=id,tree_code,ai_status&photo_path=eq.${enc(PHOTO)}&limit=1`,
   `/v1/tree_obs?select=id,photo_path,part,created_at&tree_code=eq.${enc('A1-1')}&plot_id=eq.{plot}&photo_path=neq.&order=created_at.desc&limit=20`,
   '/tree_obs?select=photo_path&photo_path=not.is.null&photo_path=neq.&limit=1',
+  `/v1/tree_obs?select=id,plot_id,tree_id,tree_code,photo_path&owner_id=eq.{uid}&ai_status=eq.pending&created_at=lt.${enc('2026-01-01T00:00:00.000Z')}&order=created_at.asc&limit=50`,
   '/v1/tree_logs?select=id,plot_id,tree_id,tree_code,kind,note,on_date,owner_id,owner_name,created_at&plot_id=eq.{plot}&order=created_at.desc&limit=300',
   `/v1/tree_logs?select=id,tree_code,kind,note,owner_name,created_at&tree_code=eq.${enc('A1-1')}&or=(plot_id.is.null,plot_id.eq.{plot})&order=created_at.desc&limit=200`,
   `/v1/tickets?select=${TICKET}&order=created_at.desc&limit=200&farm_id=eq.{farm}&plot_id=eq.{plot}`,

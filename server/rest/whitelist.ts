@@ -67,7 +67,7 @@ export const TABLES: Record<string, TableDef> = {
   tree_obs: {
     columns: {
       id: 'bigint', farm_id: 'bigint', plot_id: 'bigint', tree_id: 'bigint', tree_code: 'text', part: 'text',
-      photo_path: 'text', lon: 'float8', lat: 'float8', owner_name: 'text', source: 'text',
+      photo_path: 'text', lon: 'float8', lat: 'float8', owner_id: 'uuid', owner_name: 'text', source: 'text',
       created_at: 'timestamptz', ai_status: 'text', ai: 'jsonb',
     },
     insert: ['farm_id', 'plot_id', 'tree_id', 'tree_code', 'part', 'photo_path', 'lon', 'lat', 'owner_name', 'source',

@@ -215,7 +215,7 @@ describe('signing and serving', () => {
     try {
       const res = await fetch(s.url + '/.cloud/storage' + url);
       expect(res.status).toBe(403);
-      expect((await res.json()).code).toBe('link_expired');
+      expect(((await res.json()) as { code: string }).code).toBe('link_expired');
     } finally {
       s.clock.advance(-61_000);
     }

@@ -88,8 +88,8 @@ export async function startTestServer(
   async function call<T>(method: string, urlPath: string, o: CallOptions = {}): Promise<ApiAnswer<T>> {
     const headers: Record<string, string> = { ...(o.headers ?? {}) };
     if (o.token) headers.authorization = `Bearer ${o.token}`;
-    let body: BodyInit | undefined;
-    if (o.body instanceof Uint8Array || typeof o.body === 'string') body = o.body as BodyInit;
+    let body: RequestInit['body'] | undefined;
+    if (o.body instanceof Uint8Array || typeof o.body === 'string') body = o.body as RequestInit['body'];
     else if (o.body !== undefined) {
       body = JSON.stringify(o.body);
       headers['content-type'] ??= 'application/json';

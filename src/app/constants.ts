@@ -1,10 +1,5 @@
 // The application's own constants.
-// The release number lives in release.json, which `npm run release` bumps.
-import release from './release.json';
-
-export const VERSION_NAME: string = release.versionName;
-export const VERSION_CODE: number = release.versionCode;
-export const VERSION_TEXT = `v${release.versionName} · ${release.buildAt}`;
+export { VERSION_CODE, VERSION_NAME, VERSION_TEXT } from '@/core/release';
 export const APP_DISPLAY_NAME = 'Tarvio 国际版';
 export const DEFAULT_NAV_TITLE = 'Tarvio';
 export const LOGO_IMAGE = '/static/brand/logo-512-intl.png';

@@ -62,3 +62,20 @@ export const TAB_BAR: TabBarConfig = {
     { route: 'pages/mine/mine', text: '我的', icon: '/static/tabbar/mine.png', selectedIcon: '/static/tabbar/mine-on.png' },
   ],
 };
+
+/** The header icon of pages that are not tabs (app-header's own default). */
+export const DEFAULT_HEADER_ICON = '/static/tabbar/plots-white.png';
+
+/** White icons on the green header: each tab page shows the icon of its own tab. */
+const TAB_HEADER_ICONS: Readonly<Record<string, string>> = {
+  'pages/home/home': '/static/tabbar/plots-white.png',
+  'pages/photo/photo': '/static/tabbar/photo-white.png',
+  'pages/tickets/tickets': '/static/tabbar/tickets-white.png',
+  'pages/logs/logs': '/static/tabbar/trees-white.png',
+  'pages/mine/mine': '/static/tabbar/mine-white.png',
+};
+
+/** The icon app-header shows on a route's page. */
+export function headerIcon(route: string): string {
+  return TAB_HEADER_ICONS[route] ?? DEFAULT_HEADER_ICON;
+}

@@ -3,10 +3,10 @@ import { reactive } from 'vue';
 import { platform, type Platform } from '@/platform';
 import type { PageModel } from '@/platform/shell/types';
 import { Localizer } from '@/i18n/localizer';
-import { NAV_TITLE_KEYS, routeConfig } from './page-table';
+import { headerIcon, NAV_TITLE_KEYS, routeConfig } from './page-table';
 
 export interface PlaceholderPage extends PageModel {
-  state: { title: string; custom: boolean };
+  state: { title: string; custom: boolean; icon: string };
 }
 
 export function createPlaceholderPage(
@@ -15,7 +15,7 @@ export function createPlaceholderPage(
   p: () => Platform = platform,
 ): PlaceholderPage {
   const config = routeConfig(route);
-  const state = reactive({ title: config?.title ?? '', custom: !!config?.options.custom });
+  const state = reactive({ title: config?.title ?? '', custom: !!config?.options.custom, icon: headerIcon(route) });
   let off: (() => void) | null = null;
 
   function refreshTitle(): void {

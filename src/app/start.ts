@@ -2,6 +2,7 @@
 // on the application hooks, mount the shell, run launch and show, open login.
 import type { Platform } from '@/platform';
 import type { WebShell } from '@/platform/shell/web-shell';
+import { publishDiagnostics } from '@/platform/diagnostics';
 import { App, TabBarTexts } from './index';
 import { DEFAULT_NAV_TITLE } from './constants';
 import { ENTRY_ROUTE, PAGE_TABLE, TAB_BAR } from './page-table';
@@ -12,18 +13,15 @@ import { loadPage } from './page-loader';
 import.meta.glob('../*/**/*.boot.ts', { eager: true });
 
 export const FIRST_PAGE_MARK = 'tarvio:first-page';
+export const SPLASH_ID = 'splash';
 
+/** Resolves once the first page has been drawn and the splash is gone. */
 export async function startApp(p: Platform, el: HTMLElement): Promise<void> {
   const shell = p.shell as WebShell;
-  // a diagnostics handle: the browser tests and a curious developer read the app through it
-  (globalThis as Record<string, unknown>).__tarvio = { platform: p, app: App, tabBarTexts: TabBarTexts };
-  await shell.start(el, { routes: PAGE_TABLE, tabBar: TAB_BAR, entryRoute: ENTRY_ROUTE, defaultTitle: DEFAULT_NAV_TITLE, load: loadPage }, App);
-  // the splash stays up until the first page has been drawn; resolves once it is gone
-  await new Promise<void>((resolve) =>
-    requestAnimationFrame(() => {
-      document.getElementById('splash')?.remove();
-      performance.mark(FIRST_PAGE_MARK);
-      resolve();
-    }),
+  publishDiagnostics({ platform: p, app: App, tabBarTexts: TabBarTexts });
+  await shell.start(
+    el,
+    { routes: PAGE_TABLE, tabBar: TAB_BAR, entryRoute: ENTRY_ROUTE, defaultTitle: DEFAULT_NAV_TITLE, load: loadPage, splashId: SPLASH_ID, firstPageMark: FIRST_PAGE_MARK },
+    App,
   );
 }

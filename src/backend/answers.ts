@@ -1,8 +1,6 @@
 // Reading the answers of counts and signing requests.
+import { isRecord } from '@/core/guards';
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function headerValue(header: Record<string, string> | undefined, name: string): string | undefined {
   if (!header) return undefined;

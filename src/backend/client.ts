@@ -2,9 +2,11 @@
 // the backend. Authenticated calls fetch their token from the session and run
 // inside the authorised retry; in the guest demo writes are answered locally.
 import { platform as defaultPlatform, type Platform } from '@/platform';
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { asText, isRecord } from '@/core/guards';
 import { DEMO_KEY } from '@/core/storage-keys';
 import { APP_ORIGIN, AUTH_BASE, ENDPOINT, PUBLISHABLE_KEY, REST_BASE, STORAGE_BASE } from './config';
+import { failure } from '@/core/failure';
 import { appError, heldBack, isPassingFailure, rawOrMessage, statusOf } from './errors';
 import { demoRpcName, demoWriteAnswer } from './demo';
 import { countFromAnswer, signedLinks } from './answers';
@@ -32,10 +34,6 @@ export interface BackendClientDeps {
   platform?: () => Platform;
   transport?: Transport;
   session?: SessionStoreApi;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
 }
 
 function withPrefix(prefix: string, e: unknown): unknown {
@@ -70,7 +68,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
       if (!token) {
         const failed = session.refreshFailure();
         const held = session.getSession() !== null;
-        if (session.wasLost() || (held && failed && !isPassingFailure(failed))) throw appError('登录状态已过期，请重新登录', { status: 401 });
+        if (session.wasLost() || (held && failed && !isPassingFailure(failed))) throw appError('err.sessionExpired', { status: 401 });
         if (held) throw heldBack(failed);
       }
       return send<T>(url, { ...opts, token: token || undefined });
@@ -118,7 +116,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
   }
 
   function refuseInDemo(): void {
-    if (isDemo()) throw appError('体验态不能改账号，请先登录', { status: 403 });
+    if (isDemo()) throw appError('err.demoAccount', { status: 403 });
   }
 
   async function apiGet<T>(path: string, opts: CallOptions = {}): Promise<T> {
@@ -133,8 +131,8 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
 
   function codeRequest(answer: unknown, identifier: string): CodeRequest {
     const a = isRecord(answer) ? answer : {};
-    const id = text(a.verification_id);
-    if (!id) throw appError('服务端未返回 verification_id');
+    const id = asText(a.verification_id);
+    if (!id) throw appError('err.noVerificationId');
     const secs = Number(a.expires_in);
     return {
       verificationId: id,
@@ -165,8 +163,8 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
     } catch (e) {
       throw withPrefix('verify: ', e);
     }
-    const vt = text(isRecord(verified) ? verified.verification_token : '');
-    if (!vt) throw appError('验码没拿到 token（服务端异常）');
+    const vt = asText(isRecord(verified) ? verified.verification_token : '');
+    if (!vt) throw appError('err.noVerifyToken');
     const signIn = () => send(AUTH_BASE + '/signin', { method: 'POST', body: { username: args.identifier, verification_token: vt } });
     let created = false;
     let answer: unknown;
@@ -182,7 +180,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
           answer = await send(AUTH_BASE + '/signup', { method: 'POST', body });
           created = true;
         } catch (e) {
-          if (statusOf(e) !== 409 && !/already_exists|已存在/i.test(rawOrMessage(e) + ' ' + text((e as Error)?.message))) throw e;
+          if (statusOf(e) !== 409 && !/already_exists|已存在/i.test(rawOrMessage(e) + ' ' + asText((e as Error)?.message))) throw e;
           answer = await signIn();
         }
       }
@@ -194,14 +192,14 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
   }
 
   async function signInWithPassword(username: string, password: string): Promise<SessionRecord> {
-    const name = text(username).trim();
+    const name = asText(username).trim();
     const answer = await send(AUTH_BASE + '/signin', { method: 'POST', body: { username: name, password } });
     return session.saveTokens(answer, name);
   }
 
   async function loginWithRefresh(refreshToken: string): Promise<SessionRecord> {
-    const rt = text(refreshToken).trim();
-    if (!rt) throw appError('没有体验授权');
+    const rt = asText(refreshToken).trim();
+    if (!rt) throw appError('err.noDemoGrant');
     const answer = await send(AUTH_BASE + '/token', { method: 'POST', body: { grant_type: 'refresh_token', refresh_token: rt } });
     return session.saveTokens(answer, '', rt);
   }
@@ -234,7 +232,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
     try {
       const u = await me();
       if (!u) return '';
-      const id = text(u.phone_number) || text(u.email);
+      const id = asText(u.phone_number) || asText(u.email);
       const s = session.getSession();
       if (id && s && id !== s.identifier) session.updateSession({ ...s, identifier: id });
       return id;
@@ -246,14 +244,14 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
   async function myUid(): Promise<string> {
     try {
       const known = session.getSession()?.user;
-      const knownId = text(known?.sub) || text(known?.id);
+      const knownId = asText(known?.sub) || asText(known?.id);
       if (knownId) return knownId;
       const u = await me();
       if (!u) return '';
-      const id = text(u.sub) || text(u.id);
+      const id = asText(u.sub) || asText(u.id);
       const s = session.getSession();
       if (id && s) {
-        session.updateSession({ ...s, user: { ...s.user, sub: id, phone_number: text(u.phone_number), email: text(u.email) } });
+        session.updateSession({ ...s, user: { ...s.user, sub: id, phone_number: asText(u.phone_number), email: asText(u.email) } });
       }
       return id;
     } catch {
@@ -267,7 +265,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
     try {
       await session.authorized(async (force) => {
         const token = await session.ensureToken(force);
-        if (!token) throw appError('拿不到 access_token');
+        if (!token) throw failure('拿不到 access_token');
         return send(AUTH_BASE + '/user/me', { method: 'GET', token });
       });
     } catch (e) {
@@ -276,7 +274,7 @@ export function createBackendClient(deps: BackendClientDeps = {}): BackendClient
     let path = '';
     try {
       const rows = await rest(PING_PHOTO_PATH);
-      if (Array.isArray(rows) && isRecord(rows[0])) path = text(rows[0].photo_path);
+      if (Array.isArray(rows) && isRecord(rows[0])) path = asText(rows[0].photo_path);
     } catch {
       path = '';
     }

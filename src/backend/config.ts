@@ -2,6 +2,8 @@
 // defaults make a plain build talk to the server that served it. Nothing else
 // in the app writes an address or key literally.
 
+import { pageOrigin } from '@/platform/page-origin';
+
 export type BuildEnv = Record<string, string | boolean | undefined>;
 
 export interface Settings {
@@ -61,18 +63,7 @@ function buildEnv(): BuildEnv {
   }
 }
 
-/** The origin the page was served from; the one place the app asks the browser where it lives. */
-function pageOrigin(): string {
-  try {
-    const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
-    if (typeof origin === 'string' && /^https?:\/\//.test(origin)) return origin;
-  } catch {
-    /* not a browser */
-  }
-  return NODE_DEFAULT_ORIGIN;
-}
-
-const settings = readSettings(buildEnv(), pageOrigin());
+const settings = readSettings(buildEnv(), pageOrigin() ?? NODE_DEFAULT_ORIGIN);
 
 /** Backend base address. */
 export const ENDPOINT = settings.ENDPOINT;

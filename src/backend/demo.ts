@@ -1,6 +1,7 @@
 // Guest demo: writes are answered here and never sent; the two stage
 // procedures have twins that guests may call.
 import type { HttpVerb } from './types';
+import { isRecord } from '@/core/guards';
 
 export const DEMO_RPC: Readonly<Record<string, string>> = {
   plot_tree_stage: 'demo_plot_tree_stage',
@@ -9,10 +10,6 @@ export const DEMO_RPC: Readonly<Record<string, string>> = {
 
 export function demoRpcName(name: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(DEMO_RPC, name) ? DEMO_RPC[name] : undefined;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function copy<T>(v: T): T {

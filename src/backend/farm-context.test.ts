@@ -5,7 +5,7 @@ import { SessionPurge } from '@/core/purge';
 import { flushMicrotasks } from '@/platform/testing';
 import { createBackendClient } from './client';
 import { createSessionStore } from './session';
-import { createMembershipStatus, createRoleCache, createTicketKitContext, MembershipStatus, RoleCache, TicketKit } from './farm-context';
+import { createMembershipStatus, createRoleCache, createFarmIdentity, MembershipStatus, RoleCache, FarmIdentity } from './farm-context';
 import { bodyOf, doubles, on, routeHttp } from './test-support';
 
 function signIn(sub: string | null = 'u1'): void {
@@ -19,6 +19,15 @@ function deps() {
 
 const farms = (data: unknown) => on('GET', '/v1/farms', { status: 200, data });
 const members = (data: unknown) => on('GET', '/v1/members', { status: 200, data });
+/** A member table that honours the uid filter and the limit, as the backend does. */
+const memberTable = (rows: { uid: string; name: string }[]) => on('GET', '/v1/members', (req) => {
+  const q = new URLSearchParams(req.url.split('?')[1]);
+  const uid = q.get('uid')?.replace(/^eq\./, '');
+  const hits = rows.filter((r) => uid === undefined || r.uid === uid);
+  return { status: 200, data: hits.slice(0, Number(q.get('limit') ?? hits.length)) };
+});
+// 32 members, the caller u1 among the last: a list of the first 20 or 30 misses it.
+const CROWD = [...Array.from({ length: 30 }, (_, i) => ({ uid: 'm' + i, name: 'Member ' + i })), { uid: 'u1', name: ' Me ' }, { uid: 'm30', name: 'Late' }];
 
 describe('membership status', () => {
   it.each([
@@ -101,14 +110,14 @@ describe('membership status', () => {
   });
 
   it.each([
-    { name: 'demo', name2: 'x', demo: true, message: '体验态不能改名' },
-    { name: 'empty', name2: '  ', demo: false, message: '名称不能为空' },
-    { name: '41 characters', name2: '果'.repeat(41), demo: false, message: '最多 40 个字' },
-  ])('renameFarm refuses $name without a call', async ({ name2, demo, message }) => {
+    { name: 'demo', name2: 'x', demo: true, message: '体验态不能改名', textKey: 'mine.farmNameDemo' },
+    { name: 'empty', name2: '  ', demo: false, message: '名称不能为空', textKey: 'mine.farmNameEmpty' },
+    { name: '41 characters', name2: '果'.repeat(41), demo: false, message: '最多 40 个字', textKey: 'mine.farmNameMax' },
+  ])('renameFarm refuses $name without a call', async ({ name2, demo, message, textKey }) => {
     const http = routeHttp();
     signIn();
     if (demo) doubles().storage.set(DEMO_KEY, 1);
-    await expect(createMembershipStatus(deps()).renameFarm(name2)).rejects.toThrow(message);
+    await expect(createMembershipStatus(deps()).renameFarm(name2)).rejects.toMatchObject({ message, textKey });
     expect(http.requests).toHaveLength(0);
   });
 
@@ -135,14 +144,14 @@ describe('farm id and names', () => {
   it('farmId: memory, then storage, then one read that is stored', async () => {
     const http = routeHttp(farms([{ id: 9 }]));
     signIn();
-    const kit = createTicketKitContext(deps());
-    expect(await kit.farmId()).toBe(9);
-    expect(await kit.farmId()).toBe(9);
+    const identity = createFarmIdentity(deps());
+    expect(await identity.farmId()).toBe(9);
+    expect(await identity.farmId()).toBe(9);
     expect(http.requests).toHaveLength(1);
     expect(http.requests[0].timeout).toBe(8000);
     expect(doubles().storage.get(TK_FARM_KEY)).toBe(9);
     doubles().storage.set(TK_FARM_KEY, 4);
-    expect(await createTicketKitContext(deps()).farmId()).toBe(4);
+    expect(await createFarmIdentity(deps()).farmId()).toBe(4);
     expect(http.requests).toHaveLength(1);
   });
 
@@ -151,64 +160,74 @@ describe('farm id and names', () => {
     routeHttp(on('GET', '/v1/farms', () => answer as never));
     signIn();
     doubles().storage.set(TK_FARM_KEY, 'junk');
-    const kit = createTicketKitContext(deps());
-    expect(await kit.farmId()).toBe(0);
+    const identity = createFarmIdentity(deps());
+    expect(await identity.farmId()).toBe(0);
     expect(doubles().storage.get(TK_FARM_KEY)).toBe('junk');
     answer = { fail: 'offline' };
-    await expect(kit.farmId()).rejects.toMatchObject({ isNetwork: true });
+    await expect(identity.farmId()).rejects.toMatchObject({ isNetwork: true });
   });
 
   it.each([
     { name: 'chosen name', stored: { [MYNAME_KEY]: { name: ' Ana ' } }, routes: [], want: 'Ana', reads: 0 },
     { name: 'chosen empty name', stored: { [MYNAME_KEY]: { name: '' } }, routes: [], want: '队友', reads: 0 },
     { name: 'stored member name', stored: { [TK_MYNAME_KEY]: 'Bo' }, routes: [], want: 'Bo', reads: 0 },
-    { name: 'my member row', stored: {}, routes: [members([{ uid: 'u0', name: 'Other' }, { uid: 'u1', name: ' Me ' }])], want: 'Me', reads: 1 },
-    { name: 'first row when mine is missing', stored: {}, routes: [members([{ uid: 'u0', name: 'Other' }])], want: 'Other', reads: 1 },
+    { name: 'my member row behind the first rows', stored: {}, routes: [memberTable(CROWD)], want: 'Me', reads: 1 },
+    { name: 'no row of mine: never another member name', stored: {}, routes: [memberTable([{ uid: 'u0', name: 'Other' }])], want: '队友', reads: 1 },
     { name: 'row without name', stored: {}, routes: [members([{ uid: 'u1', name: '' }])], want: '队友', reads: 1 },
     { name: 'read fails', stored: {}, routes: [on('GET', '/v1/members', { fail: 'x' })], want: '队友', reads: 1 },
   ])('myName: $name', async ({ stored, routes, want, reads }) => {
     const http = routeHttp(...routes);
     signIn();
     for (const [k, v] of Object.entries(stored)) doubles().storage.set(k, v);
-    expect(await createTicketKitContext(deps()).myName()).toBe(want);
+    expect(await createFarmIdentity(deps()).myName()).toBe(want);
     expect(http.requests).toHaveLength(reads);
     if (reads && want !== '队友') expect(doubles().storage.get(TK_MYNAME_KEY)).toBe(want);
   });
 
-  it('accountName gives my row only', async () => {
-    routeHttp(members([{ uid: 'u0', name: 'Other' }]));
+  it('accountName gives my row only, wherever it stands in the member list', async () => {
+    routeHttp(memberTable([{ uid: 'u0', name: 'Other' }]));
     signIn();
-    expect(await createTicketKitContext(deps()).accountName()).toBe('');
-    routeHttp(members([{ uid: 'u1', name: ' Me ' }]));
-    expect(await createTicketKitContext(deps()).accountName()).toBe('Me');
+    expect(await createFarmIdentity(deps()).accountName()).toBe('');
+    routeHttp(memberTable(CROWD));
+    expect(await createFarmIdentity(deps()).accountName()).toBe('Me');
+  });
+
+  it('without a known account the member list is not asked and nothing is stored', async () => {
+    const http = routeHttp(memberTable(CROWD));
+    signIn(null);
+    const identity = createFarmIdentity(deps());
+    expect(await identity.myName()).toBe('队友');
+    expect(await identity.accountName()).toBe('');
+    expect(http.requests.filter((r) => r.url.includes('/v1/members'))).toHaveLength(0);
+    expect(doubles().storage.get(TK_MYNAME_KEY)).toBeUndefined();
   });
 
   it.each([
-    { name: 'saved', input: '  ' + 'x'.repeat(25), answer: { status: 200, data: { saved: true } }, sent: 'x'.repeat(20), saved: true, kitName: 'x'.repeat(20) },
-    { name: 'empty name', input: '   ', answer: { status: 200, data: { saved: true } }, sent: '', saved: true, kitName: '队友' },
-    { name: 'not saved', input: 'Li', answer: { status: 200, data: {} }, sent: 'Li', saved: false, kitName: 'Li' },
-    { name: 'offline', input: 'Li', answer: { fail: 'offline' }, sent: 'Li', saved: false, kitName: 'Li' },
-  ])('setMyName: $name', async ({ input, answer, sent, saved, kitName }) => {
+    { name: 'saved', input: '  ' + 'x'.repeat(25), answer: { status: 200, data: { saved: true } }, sent: 'x'.repeat(20), saved: true, identityName: 'x'.repeat(20) },
+    { name: 'empty name', input: '   ', answer: { status: 200, data: { saved: true } }, sent: '', saved: true, identityName: '队友' },
+    { name: 'not saved', input: 'Li', answer: { status: 200, data: {} }, sent: 'Li', saved: false, identityName: 'Li' },
+    { name: 'offline', input: 'Li', answer: { fail: 'offline' }, sent: 'Li', saved: false, identityName: 'Li' },
+  ])('setMyName: $name', async ({ input, answer, sent, saved, identityName }) => {
     const http = routeHttp(on('POST', '/v1/rpc/set_my_name', answer as never));
     signIn();
-    const kit = createTicketKitContext(deps());
+    const identity = createFarmIdentity(deps());
     doubles().storage.set(MYNAME_PENDING_KEY, true);
-    expect(await kit.setMyName(input)).toEqual({ saved });
+    expect(await identity.setMyName(input)).toEqual({ saved });
     expect(bodyOf(http.requests[0])).toEqual({ p_name: sent });
     expect(doubles().storage.get(MYNAME_KEY)).toEqual({ name: sent });
     expect(doubles().storage.get(MYNAME_PENDING_KEY)).toBe(saved ? undefined : true);
-    expect(await kit.myName()).toBe(kitName);
+    expect(await identity.myName()).toBe(identityName);
   });
 
   it('flushMyName repeats a pending choice only', async () => {
     const http = routeHttp(on('POST', '/v1/rpc/set_my_name', { status: 200, data: { saved: true } }));
     signIn();
-    const kit = createTicketKitContext(deps());
-    expect(await kit.flushMyName()).toBeNull();
+    const identity = createFarmIdentity(deps());
+    expect(await identity.flushMyName()).toBeNull();
     doubles().storage.set(MYNAME_PENDING_KEY, true);
-    expect(await kit.flushMyName()).toBeNull();
+    expect(await identity.flushMyName()).toBeNull();
     doubles().storage.set(MYNAME_KEY, { name: 'Li' });
-    expect(await kit.flushMyName()).toEqual({ saved: true });
+    expect(await identity.flushMyName()).toEqual({ saved: true });
     expect(http.requests).toHaveLength(1);
     expect(doubles().storage.get(MYNAME_PENDING_KEY)).toBeUndefined();
   });
@@ -254,8 +273,8 @@ describe('purge', () => {
     const { storage } = doubles();
     storage.set(TK_QUEUE_KEY, [{ qid: -1 }]);
     await MembershipStatus.status();
-    expect(await TicketKit.farmId()).toBe(3);
-    await TicketKit.myName();
+    expect(await FarmIdentity.farmId()).toBe(3);
+    await FarmIdentity.myName();
     await RoleCache.myRole(3);
     storage.set(MYNAME_KEY, { name: 'x' });
     storage.set(MYNAME_PENDING_KEY, true);
@@ -269,6 +288,6 @@ describe('purge', () => {
     expect(storage.get(TK_QUEUE_KEY)).toEqual([{ qid: -1 }]);
     expect(storage.get(SESSION_KEY)).toBeDefined();
     routeHttp(farms([{ id: 8 }]));
-    expect(await TicketKit.farmId()).toBe(8);
+    expect(await FarmIdentity.farmId()).toBe(8);
   });
 });

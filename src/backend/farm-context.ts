@@ -2,12 +2,14 @@
 // every writer stamps on rows, and the role in the farm. Never asks the user
 // which farm: the first farm the backend lets the account see is theirs.
 import { platform as defaultPlatform, type Platform } from '@/platform';
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { asText, isRecord } from '@/core/guards';
 import { createDemoMode, OnceGuard } from '@/core/stores';
 import { SessionPurge } from '@/core/purge';
 import { MYNAME_KEY, MYNAME_PENDING_KEY, TK_FARM_KEY, TK_MYNAME_KEY } from '@/core/storage-keys';
 import { BackendClient } from './client';
-import { appError } from './errors';
+import { messageOf } from '@/core/err-text';
+import { appError, rawOrMessage } from './errors';
 import type { BackendClientApi, FarmRow } from './types';
 
 export const IN = 'in';
@@ -36,10 +38,6 @@ export interface FarmContextDeps {
   once?: { once(name: string): boolean };
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
-
 function num(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -50,17 +48,15 @@ function firstRecord(v: unknown): Record<string, unknown> | null {
   return isRecord(v) ? v : null;
 }
 
-function errText(e: unknown): string {
-  const err = e as { message?: unknown; rawMessage?: unknown } | null;
-  return text(err?.message) || text(err?.rawMessage);
-}
+/** The mapped message, else the backend's words. */
+const failureWords = (e: unknown) => messageOf(e) || rawOrMessage(e);
 
 function normalizeCode(code: unknown): string {
-  return text(code).trim().toUpperCase();
+  return asText(code).trim().toUpperCase();
 }
 
 function sessionSub(client: BackendClientApi): string {
-  return text(client.getSession()?.user?.sub);
+  return asText(client.getSession()?.user?.sub);
 }
 
 function membersOfFarm(farmId: number | string, columns: string): string {
@@ -80,19 +76,19 @@ export function createMembershipStatus(deps: FarmContextDeps = {}) {
     try {
       rows = await client.rest('/v1/farms?select=id,name,code', { timeout: 6000 });
     } catch (e) {
-      return { state: UNKNOWN, farm: null, role: '', err: errText(e) };
+      return { state: UNKNOWN, farm: null, role: '', err: failureWords(e) };
     }
     if (!Array.isArray(rows)) return { state: UNKNOWN, farm: null, role: '', err: '服务端返回格式不对' };
     const first = rows.find(isRecord);
     if (!first) return { state: OUT, farm: null, role: '' };
-    const farm: FarmRow = { id: num(first.id), name: text(first.name), code: text(first.code) };
+    const farm: FarmRow = { id: num(first.id), name: asText(first.name), code: asText(first.code) };
     let role = '';
     const sub = sessionSub(client);
     if (sub) {
       try {
         const members = await client.rest(membersOfFarm(farm.id, 'uid,role'), { timeout: 5000 });
-        const mine = Array.isArray(members) ? members.find((m) => isRecord(m) && text(m.uid) === sub) : undefined;
-        role = isRecord(mine) ? text(mine.role) : '';
+        const mine = Array.isArray(members) ? members.find((m) => isRecord(m) && asText(m.uid) === sub) : undefined;
+        role = isRecord(mine) ? asText(mine.role) : '';
       } catch {
         role = '';
       }
@@ -145,26 +141,26 @@ export function createMembershipStatus(deps: FarmContextDeps = {}) {
       if (demo.isDemo()) return { ok: false, reason: 'demo' };
       try {
         const a = firstRecord(await client.rpc('farm_peek', { p_code: c }));
-        if (!a || !text(a.name)) return { ok: false, reason: 'notfound' };
-        return { ok: true, farm: { name: text(a.name), owner: text(a.owner_name), plots: num(a.plots), trees: num(a.trees) } };
+        if (!a || !asText(a.name)) return { ok: false, reason: 'notfound' };
+        return { ok: true, farm: { name: asText(a.name), owner: asText(a.owner_name), plots: num(a.plots), trees: num(a.trees) } };
       } catch (e) {
-        return { ok: false, reason: 'error', err: errText(e) };
+        return { ok: false, reason: 'error', err: failureWords(e) };
       }
     },
 
     join(code: string, name: string): Promise<unknown> {
-      return afterCall(() => client.rpc('join_farm', { p_code: normalizeCode(code), p_name: text(name) }));
+      return afterCall(() => client.rpc('join_farm', { p_code: normalizeCode(code), p_name: asText(name) }));
     },
 
     create(name: string, ownerName: string): Promise<unknown> {
-      return afterCall(() => client.rpc('create_farm', { p_name: text(name).trim(), p_owner_name: text(ownerName) }));
+      return afterCall(() => client.rpc('create_farm', { p_name: asText(name).trim(), p_owner_name: asText(ownerName) }));
     },
 
     async renameFarm(name: string): Promise<unknown> {
-      if (demo.isDemo()) throw appError('体验态不能改名');
-      const n = text(name).trim();
-      if (!n) throw appError('名称不能为空');
-      if ([...n].length > MAX_FARM_NAME) throw appError('最多 40 个字');
+      if (demo.isDemo()) throw appError('mine.farmNameDemo');
+      const n = asText(name).trim();
+      if (!n) throw appError('mine.farmNameEmpty');
+      if ([...n].length > MAX_FARM_NAME) throw appError('mine.farmNameMax', { params: { n: MAX_FARM_NAME } });
       return afterCall(() => client.rpc('rename_farm', { p_name: n }));
     },
 
@@ -172,20 +168,38 @@ export function createMembershipStatus(deps: FarmContextDeps = {}) {
   };
 }
 
-export function createTicketKitContext(deps: FarmContextDeps = {}) {
+/**
+ * Who the user is in their farm, as every writer of rows stamps it: the farm
+ * id and the display name. The storage keys keep their first names
+ * ("tk.farm.v1", "tk.myname.v1", "myname.v1", "myname.pending.v1").
+ */
+export function createFarmIdentity(deps: FarmContextDeps = {}) {
   const client = deps.client ?? BackendClient;
   const kv = createKv(deps.platform ?? defaultPlatform);
   let farm = 0;
   let name = '';
   const resetHooks: Array<() => void> = [];
 
+  /**
+   * The caller's own member row, asked for by account id: a list of the first
+   * rows need not hold it, and another member's name must never stand in.
+   * None without a known account or without such a row.
+   */
+  async function ownMemberRow(timeout: number): Promise<Record<string, unknown> | null> {
+    const uid = await client.myUid();
+    if (!uid) return null;
+    const rows = await client.rest(`/v1/members?select=name,uid&uid=eq.${encodeURIComponent(uid)}&limit=1`, { timeout });
+    const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+    return list.find((r) => asText(r.uid) === uid) ?? null;
+  }
+
   function displayName(): string | null {
     const v = kv.get(MYNAME_KEY);
-    return isRecord(v) && 'name' in v ? text(v.name) : null;
+    return isRecord(v) && 'name' in v ? asText(v.name) : null;
   }
 
   async function setMyName(raw: string): Promise<{ saved: boolean }> {
-    const n = [...text(raw).trim()].slice(0, MAX_NAME).join('');
+    const n = [...asText(raw).trim()].slice(0, MAX_NAME).join('');
     name = n || FALLBACK_NAME;
     kv.set(MYNAME_KEY, { name: n });
     try {
@@ -234,12 +248,9 @@ export function createTicketKitContext(deps: FarmContextDeps = {}) {
         return name;
       }
       try {
-        const rows = await client.rest('/v1/members?select=name,uid&limit=20', { timeout: 8000 });
-        const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
-        if (list.length) {
-          const uid = await client.myUid();
-          const row = (uid && list.find((r) => text(r.uid) === uid)) || list[0];
-          name = text(row.name).trim() || FALLBACK_NAME;
+        const row = await ownMemberRow(8000);
+        if (row) {
+          name = asText(row.name).trim() || FALLBACK_NAME;
           kv.set(TK_MYNAME_KEY, name);
         }
       } catch {
@@ -250,11 +261,8 @@ export function createTicketKitContext(deps: FarmContextDeps = {}) {
 
     async accountName(): Promise<string> {
       try {
-        const rows = await client.rest('/v1/members?select=name,uid&limit=30', { timeout: 7000 });
-        const uid = await client.myUid();
-        if (!uid || !Array.isArray(rows)) return '';
-        const row = rows.find((r) => isRecord(r) && text(r.uid) === uid) as Record<string, unknown> | undefined;
-        return row ? text(row.name).trim() : '';
+        const row = await ownMemberRow(7000);
+        return row ? asText(row.name).trim() : '';
       } catch {
         return '';
       }
@@ -311,8 +319,8 @@ export function createRoleCache(deps: FarmContextDeps = {}) {
         const rows = await client.rest(membersOfFarm(id, 'uid,role'), { timeout: 8000 });
         const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
         const sub = sessionSub(client);
-        const row = (sub && list.find((r) => text(r.uid) === sub)) || (list.length === 1 ? list[0] : undefined);
-        if (row) known.set(id, text(row.role) || 'worker');
+        const row = (sub && list.find((r) => asText(r.uid) === sub)) || (list.length === 1 ? list[0] : undefined);
+        if (row) known.set(id, asText(row.role) || 'worker');
       } catch {
         /* unknown role: allowed until known */
       }
@@ -332,11 +340,11 @@ export function createRoleCache(deps: FarmContextDeps = {}) {
 }
 
 export const MembershipStatus = createMembershipStatus();
-export const TicketKit = createTicketKitContext();
+export const FarmIdentity = createFarmIdentity();
 export const RoleCache = createRoleCache();
 
 SessionPurge.attachFarmContext({
   clearMembership: () => MembershipStatus.clear(),
-  resetTicketKit: () => TicketKit.resetCache(),
+  resetFarmIdentity: () => FarmIdentity.resetCache(),
   resetRoles: () => RoleCache.resetCache(),
 });

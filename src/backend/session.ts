@@ -2,7 +2,8 @@
 // call (refreshed shortly before it runs out), one repeat after a 401, and the
 // expiry mark when the login is lost for good.
 import { platform as defaultPlatform, type Platform } from '@/platform';
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { isRecord, stringOr } from '@/core/guards';
 import { AUTH_EXPIRED_KEY, SESSION_KEY } from '@/core/storage-keys';
 import { AUTH_BASE } from './config';
 import { appError, heldBack, isBackendError, isPassingFailure, networkError, rawOrMessage, statusOf } from './errors';
@@ -50,10 +51,6 @@ export function parseSession(v: unknown): SessionRecord | null {
   };
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 export function createSessionStore(p: () => Platform = defaultPlatform, transport: Transport = HttpTransport): SessionStoreApi {
   const kv = createKv(p);
   let memory: SessionRecord | null = null;
@@ -86,16 +83,16 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
   }
 
   function saveTokens(answer: unknown, identifier = '', fallbackRefresh = ''): SessionRecord {
-    if (!isRecord(answer) || !text(answer.access_token)) throw appError('服务端未返回 access_token');
+    if (!isRecord(answer) || !stringOr(answer.access_token)) throw appError('err.noAccessToken');
     const a = answer as TokenAnswer;
     const expiresIn = typeof a.expires_in === 'number' && Number.isFinite(a.expires_in) ? a.expires_in : 0;
     const user = isRecord(a.user) ? (a.user as SessionUser) : null;
     const rec: SessionRecord = {
-      accessToken: text(a.access_token),
-      refreshToken: text(a.refresh_token) || fallbackRefresh || '',
+      accessToken: stringOr(a.access_token),
+      refreshToken: stringOr(a.refresh_token) || fallbackRefresh || '',
       expiresAt: now() + 1000 * expiresIn,
       user,
-      identifier: identifier || text(user?.phone) || text(user?.email) || '',
+      identifier: identifier || stringOr(user?.phone) || stringOr(user?.email) || '',
     };
     memory = rec;
     lost = false;
@@ -173,7 +170,7 @@ export function createSessionStore(p: () => Platform = defaultPlatform, transpor
     if (!token && failure && isPassingFailure(failure) && getSession()) throw heldBack(failure);
     if (!token) {
       loseLogin();
-      throw appError('登录状态已过期，请重新登录', { status: 401, needLogin: true });
+      throw appError('err.sessionExpired', { status: 401, needLogin: true });
     }
     try {
       return await op(true);

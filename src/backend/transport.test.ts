@@ -45,9 +45,9 @@ describe('failed responses', () => {
       name: '401 jwt expired',
       status: 401,
       data: { error_description: 'jwt expired' },
-      want: { message: '登录状态已过期，请重新登录', rawMessage: 'jwt expired', isAuth: true, isRate: false, isBilling: false },
+      want: { message: '登录状态已过期，请重新登录', textKey: 'err.sessionExpired', rawMessage: 'jwt expired', isAuth: true, isRate: false, isBilling: false },
     },
-    { name: '429 with empty body', status: 429, data: '', want: { message: 'HTTP 429', rawMessage: 'HTTP 429', isAuth: false, isRate: true } },
+    { name: '429 with empty body', status: 429, data: '', want: { message: 'HTTP 429', textKey: undefined, rawMessage: 'HTTP 429', isAuth: false, isRate: true } },
     {
       name: '500 RESOURCE_EXHAUSTED',
       status: 500,
@@ -60,7 +60,7 @@ describe('failed responses', () => {
       data: { message: 'DATABASE_RESOURCE_ISOLATED' },
       want: { message: '云数据库已被隔离（欠费或到期），请到云开发控制台充值/续费后重试', isAuth: true, isBilling: true },
     },
-    { name: '402', status: 402, data: { error: 'pay up' }, want: { message: 'pay up', isBilling: true } },
+    { name: '402', status: 402, data: { error: 'pay up' }, want: { message: 'pay up', textKey: undefined, isBilling: true } },
     { name: 'cause only', status: 400, data: { cause: { error_description: 'bad field' } }, want: { rawMessage: 'bad field' } },
     { name: 'first non-empty field', status: 400, data: { error_description: '', message: 'from message', error: 'x' }, want: { rawMessage: 'from message' } },
     { name: 'JSON text body', status: 409, data: '{"code":"23505","message":"duplicate key"}', want: { rawMessage: 'duplicate key', payload: { code: '23505', message: 'duplicate key' } } },
@@ -82,12 +82,12 @@ describe('failed responses', () => {
 
 describe('network failures', () => {
   it.each([
-    ['request:fail timeout', '网络请求失败：request:fail timeout'],
-    ['', '网络请求失败：未知'],
-  ])('%j', async (platformText, message) => {
+    ['request:fail timeout', '网络请求失败：request:fail timeout', { textKey: 'err.network', params: { reason: 'request:fail timeout' } }],
+    ['', '网络请求失败：未知', { textKey: 'err.networkUnknown' }],
+  ])('%j', async (platformText, message, text) => {
     doubles().http.script({ fail: platformText });
     const err = await failure(send('http://h/x', { body: { a: 1 } }));
-    expect(err).toMatchObject({ message, isNetwork: true, isAuth: false, isRate: false });
+    expect(err).toMatchObject({ message, ...text, isNetwork: true, isAuth: false, isRate: false });
     expect(err.status).toBeUndefined();
   });
 });

@@ -3,16 +3,13 @@
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { httpError, networkError } from './errors';
 import type { TransportOptions, WithHeaders } from './types';
+import { isRecord } from '@/core/guards';
 
 export const DEFAULT_TIMEOUT = 20000;
 
 export interface Transport {
   <T = unknown>(url: string, opts: TransportOptions & { wantHeaders: true }): Promise<WithHeaders<T>>;
   <T = unknown>(url: string, opts?: TransportOptions): Promise<T>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function payloadOf(data: unknown): Record<string, unknown> {

@@ -3,6 +3,8 @@
 // the app uses them, procedure arguments and answers, and the client's API.
 // Reads select column subsets, so readers take Pick<> or Partial<> of a row.
 
+import type { Failure } from '@/core/failure';
+
 // ---------------------------------------------------------------- transport
 
 export type HttpVerb = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE' | 'HEAD' | 'OPTIONS';
@@ -28,23 +30,12 @@ export interface WithHeaders<T = unknown> {
   header: Record<string, string>;
 }
 
-/** The failure value of every backend call. `message` is the mapped Chinese text. */
-export interface BackendError extends Error {
-  /** HTTP status; absent on network failures. */
-  status?: number;
-  /** The backend's own words (or "HTTP {status}"). */
-  rawMessage: string;
-  /** Parsed error body, or {}; e.g. payload.code "23505". */
-  payload: Record<string, unknown>;
-  isAuth: boolean;
-  isRate: boolean;
-  isBilling: boolean;
-  isNetwork: boolean;
-  /** Set when the login is lost for good (401 no refresh cures). */
-  needLogin?: boolean;
-  /** Set by queues that give an item up. */
-  drop?: boolean;
-}
+/**
+ * The failure value of every backend call: the app's one failure shape
+ * (core/failure). `message` is the mapped Chinese text and `textKey` its
+ * catalogue key, so screens show it in the user's language.
+ */
+export type BackendError = Failure;
 
 // ------------------------------------------------------------------ session
 

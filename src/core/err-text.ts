@@ -1,5 +1,10 @@
-/** The message a failure carries (an Error's message or a platform errMsg); empty when none. */
+/**
+ * The words a failure carries: an Error's message, a platform failure's
+ * errMsg, or a thrown text; empty when it carries none, so callers can
+ * fall back with `messageOf(e) || ...` (never "[object Object]").
+ */
 export function messageOf(e: unknown): string {
+  if (typeof e === 'string') return e;
   if (e && typeof e === 'object') {
     const o = e as { message?: unknown; errMsg?: unknown };
     if (typeof o.message === 'string' && o.message) return o.message;

@@ -1,4 +1,5 @@
 // The one-line text of a location fix in the location journal.
+import { finite } from './guards';
 
 export interface FixLike {
   lat: number;
@@ -22,7 +23,6 @@ export interface FixInfo {
 }
 
 const given = (v: unknown) => v !== undefined && v !== null;
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const fixed = (v: unknown, d: number) => Number(v).toFixed(d);
 
 export function fixLine(fix: FixLike, info: FixInfo = {}): string {

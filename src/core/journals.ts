@@ -4,6 +4,7 @@ import { platform as defaultPlatform, type Platform } from '@/platform';
 import { DATLOG_KEY, LOCLOG_KEY } from './storage-keys';
 import { createRingJournal } from './ring-journal';
 import { fixLine, type FixInfo, type FixLike } from './fix-line';
+import { asText } from './guards';
 
 export type { FixInfo, FixLike } from './fix-line';
 
@@ -24,8 +25,6 @@ export interface DataEntry {
   k: DataKind;
   line: string;
 }
-
-const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export function createLocLog(p: () => Platform = defaultPlatform) {
   const ring = createRingJournal<LocEntry>({ key: LOCLOG_KEY, limit: LOCLOG_LIMIT, retryFailedWrite: false }, p);

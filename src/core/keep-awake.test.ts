@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform, FakeWakeLock, flushMicrotasks } from '@/platform/testing';
 import type { NativeBridge, Platform } from '@/platform';
-import { BRIDGE_CALLS, createKeepAwake } from './keep-awake';
+import { KEEP_AWAKE_CALL as BRIDGE_CALLS } from '@/platform/bridge-calls';
+import { createKeepAwake } from './keep-awake';
 
 function fakeBridge(fail: Partial<Record<string, string>> = {}) {
   const calls: string[] = [];

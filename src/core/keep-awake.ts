@@ -3,19 +3,11 @@
 // screen wake lock where it is offered; elsewhere it does nothing.
 import { platform as defaultPlatform, type Platform, type ScreenWakeLock } from '@/platform';
 import { androidBridge, callBridge } from '@/platform/bridge';
+import { KEEP_AWAKE_CALL, KEEP_SCREEN_ON_FLAG, PARTIAL_WAKE_LOCK } from '@/platform/bridge-calls';
 import { errText } from './err-text';
 import { LocLog as defaultLocLog, type LocLogJournal } from './journals';
 
-// Native facilities the Android bridge supplies for this.
-export const KEEP_SCREEN_ON_FLAG = 128;
-export const PARTIAL_WAKE_LOCK = 1;
 export const WAKE_LOCK_TAG = 'tarvio:patrol';
-export const BRIDGE_CALLS = {
-  addWindowFlags: 'window.addFlags',
-  clearWindowFlags: 'window.clearFlags',
-  acquireWakeLock: 'power.acquireWakeLock',
-  releaseWakeLock: 'power.releaseWakeLock',
-} as const;
 
 const FAILED = Symbol('failed');
 type LockResult = unknown | typeof FAILED;
@@ -64,13 +56,13 @@ export function createKeepAwake(deps: KeepAwakeDeps = {}) {
       if (!b) return keepScreenInBrowser();
       if (!flagSet) {
         flagSet = true;
-        callBridge(b, BRIDGE_CALLS.addWindowFlags, { flags: KEEP_SCREEN_ON_FLAG }).catch((e) => {
+        callBridge(b, KEEP_AWAKE_CALL.addWindowFlags, { flags: KEEP_SCREEN_ON_FLAG }).catch((e) => {
           flagSet = false;
           log().err('屏幕常亮设置失败: ' + errText(e));
         });
       }
       if (!lock) {
-        const mine: Promise<LockResult> = callBridge(b, BRIDGE_CALLS.acquireWakeLock, { level: PARTIAL_WAKE_LOCK, tag: WAKE_LOCK_TAG }).then(
+        const mine: Promise<LockResult> = callBridge(b, KEEP_AWAKE_CALL.acquireWakeLock, { level: PARTIAL_WAKE_LOCK, tag: WAKE_LOCK_TAG }).then(
           (handle) => {
             log().event('已启用屏幕常亮 + CPU 唤醒锁（巡查期间不休眠）');
             return handle;
@@ -106,7 +98,7 @@ export function createKeepAwake(deps: KeepAwakeDeps = {}) {
       }
       if (flagSet) {
         flagSet = false;
-        callBridge(b, BRIDGE_CALLS.clearWindowFlags, { flags: KEEP_SCREEN_ON_FLAG }).catch(() => undefined);
+        callBridge(b, KEEP_AWAKE_CALL.clearWindowFlags, { flags: KEEP_SCREEN_ON_FLAG }).catch(() => undefined);
       }
       const held = lock;
       lock = null;
@@ -114,7 +106,7 @@ export function createKeepAwake(deps: KeepAwakeDeps = {}) {
         held
           .then((handle) => {
             if (handle === FAILED) return;
-            return callBridge(b, BRIDGE_CALLS.releaseWakeLock, { handle }).then(
+            return callBridge(b, KEEP_AWAKE_CALL.releaseWakeLock, { handle }).then(
               () => log().event('已释放唤醒锁（允许息屏休眠）'),
               (e) => log().err('释放唤醒锁失败: ' + errText(e)),
             );

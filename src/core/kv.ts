@@ -1,15 +1,30 @@
 // Guarded access to the key-value storage: a failing or missing store never
-// throws to callers. Reads give undefined, writes report false.
+// throws to callers. Reads give undefined, writes report false (or, through
+// `write`, the reason the storage gave).
 import { platform as defaultPlatform, type Platform } from '@/platform';
+import { messageOf } from './err-text';
+
+/** The outcome of a write: on failure, the storage's own words for why. */
+export type WriteResult = { ok: true } | { ok: false; reason: string };
 
 export interface Kv {
   get(key: string): unknown;
   set(key: string, value: unknown): boolean;
+  /** As `set`, but says why a write failed (a full store, a value it cannot keep). */
+  write(key: string, value: unknown): WriteResult;
   remove(key: string): void;
   keys(): string[];
 }
 
 export function createKv(p: () => Platform = defaultPlatform): Kv {
+  function write(key: string, value: unknown): WriteResult {
+    try {
+      p().storage.set(key, value);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, reason: writeFailureText(e) };
+    }
+  }
   return {
     get(key) {
       try {
@@ -18,14 +33,8 @@ export function createKv(p: () => Platform = defaultPlatform): Kv {
         return undefined;
       }
     },
-    set(key, value) {
-      try {
-        p().storage.set(key, value);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    set: (key, value) => write(key, value).ok,
+    write,
     remove(key) {
       try {
         p().storage.remove(key);
@@ -42,6 +51,11 @@ export function createKv(p: () => Platform = defaultPlatform): Kv {
       }
     },
   };
+}
+
+/** The storage's message of a failed write; a bare throw still says something. */
+function writeFailureText(e: unknown): string {
+  return messageOf(e) || (typeof e === 'string' && e) || '存储写入失败';
 }
 
 const kv = createKv();
@@ -62,7 +76,5 @@ export function kvKeys(): string[] {
   return kv.keys();
 }
 
-/** True for a plain record (not a list, not null). */
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+// modules that still take isRecord from here get the one in ./guards
+export { isRecord } from './guards';

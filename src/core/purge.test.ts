@@ -34,11 +34,11 @@ describe('SessionPurge', () => {
     });
     purge.attachFarmContext({
       clearMembership: () => calls.push('membership'),
-      resetTicketKit: () => { calls.push('ticketKit'); throw new Error('boom'); },
+      resetFarmIdentity: () => { calls.push('farmIdentity'); throw new Error('boom'); },
       resetRoles: () => calls.push('roles'),
     });
     purge.purge();
-    expect(calls).toEqual(['cache:', 'membership', 'ticketKit', 'roles', 'once']);
+    expect(calls).toEqual(['cache:', 'membership', 'farmIdentity', 'roles', 'once']);
     expect(once.once('role.5')).toBe(true);
   });
 

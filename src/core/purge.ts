@@ -8,13 +8,15 @@ import { createLocalCache, createOnceGuard, LocalCache, OnceGuard } from './stor
 /** The farm context's in-memory caches, handed in by the backend layer. */
 export interface FarmContextHooks {
   clearMembership(): void;
-  resetTicketKit(): void;
+  resetFarmIdentity(): void;
   resetRoles(): void;
 }
 
-// The ticket kit's stored identity; removed here too so a purge never leaves
-// the last account's farm or name behind, whether or not the kit is attached.
-const TICKET_KIT_KEYS = [TK_FARM_KEY, TK_MYNAME_KEY, MYNAME_KEY, MYNAME_PENDING_KEY];
+// The farm identity's stored farm id and names (their keys keep the "tk."
+// names they were first stored under); removed here too so a purge never
+// leaves the last account's farm or name behind, whether or not the farm
+// context is attached.
+const FARM_IDENTITY_KEYS = [TK_FARM_KEY, TK_MYNAME_KEY, MYNAME_KEY, MYNAME_PENDING_KEY];
 
 const guarded = (step: () => void) => {
   try {
@@ -39,8 +41,8 @@ export function createSessionPurge(
       guarded(() => cache.dropPrefix(''));
       guarded(() => kv.remove(CURRENT_PLOT_KEY));
       if (farm) guarded(() => farm!.clearMembership());
-      if (farm) guarded(() => farm!.resetTicketKit());
-      for (const k of TICKET_KIT_KEYS) guarded(() => kv.remove(k));
+      if (farm) guarded(() => farm!.resetFarmIdentity());
+      for (const k of FARM_IDENTITY_KEYS) guarded(() => kv.remove(k));
       if (farm) guarded(() => farm!.resetRoles());
       guarded(() => once.reset());
     },

@@ -2,7 +2,8 @@
 // batches: at the 20th write since the last flush, or 1500 ms after the first.
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import type { TimerHandle } from '@/platform';
-import { createKv, isRecord } from './kv';
+import { createKv } from './kv';
+import { isRecord } from './guards';
 import { journalTime } from './time-text';
 
 export const FLUSH_EVERY = 20;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, type Platform } from '@/platform';
 import { createTestPlatform, FakeClock, MemoryStorage } from '@/platform/testing';
 import { createCurrentPlot, createDemoMode, createLocalCache, createOnceGuard } from './stores';
-import { kvGet, kvRemove, kvSet } from './kv';
+import { createKv, kvGet, kvRemove, kvSet } from './kv';
 import { CURRENT_PLOT_KEY, DEMO_KEY } from './storage-keys';
 
 let plat: Platform;
@@ -26,6 +26,13 @@ describe('kv', () => {
     expect(kvGet('a')).toBeUndefined();
     expect(kvSet('a', 1)).toBe(false);
     expect(() => kvRemove('a')).not.toThrow();
+  });
+
+  it("a failed write gives the storage's own words", () => {
+    store.failWrites = true;
+    expect(createKv(() => plat).write('a', 1)).toEqual({ ok: false, reason: 'setStorage:fail quota exceeded' });
+    store.failWrites = false;
+    expect(createKv(() => plat).write('a', 1)).toEqual({ ok: true });
   });
 });
 

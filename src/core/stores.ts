@@ -1,7 +1,8 @@
 // Small shared stores on the key-value storage: the guest demo switch, the
 // timed cache, the remembered plot, and per-process one-shot flags.
 import { platform as defaultPlatform, type Platform } from '@/platform';
-import { createKv, isRecord } from './kv';
+import { createKv } from './kv';
+import { isRecord } from './guards';
 import { CACHE_PREFIX, CURRENT_PLOT_KEY, DEMO_KEY } from './storage-keys';
 
 export function createDemoMode(p: () => Platform = defaultPlatform) {

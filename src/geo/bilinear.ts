@@ -21,6 +21,31 @@ export function bilinearForward(m: Bilinear, u: number, v: number): XY {
   return { x: a[0] + a[1] * u + a[2] * v + a[3] * u * v, y: b[0] + b[1] * u + b[2] * v + b[3] * u * v };
 }
 
+/**
+ * Below this share of the coefficients' own size a term counts as zero: on
+ * affine pins the fitted a3, b3 (and so A) are rounding noise, not a curve.
+ */
+const RELATIVE_ZERO = 1e-10;
+
+/**
+ * Roots of A·u² + B·u + C = 0 as candidates in order of preference:
+ * (−B + √disc)/(2A) first, then (−B − √disc)/(2A). Computed through
+ * q = −(B + sign(B)·√disc)/2 (roots q/A and C/q) so that neither root is a
+ * difference of two nearly equal numbers. Null where there is no root.
+ */
+function quadraticCandidates(A: number, B: number, C: number, scale: number): number[] | null {
+  const zero = RELATIVE_ZERO * scale;
+  if (Math.abs(A) <= zero) return Math.abs(B) <= zero ? null : [-C / B];
+  const disc = B * B - 4 * A * C;
+  if (disc < 0) return null;
+  const q = -(B + (B < 0 ? -1 : 1) * Math.sqrt(disc)) / 2;
+  // q = 0 only when B and disc are 0: the double root −B/(2A) = 0.
+  if (q === 0) return [0];
+  const big = q / A, small = C / q;
+  // For B ≥ 0, q/A is the root with −√disc; for B < 0 it is the one with +√disc.
+  return B < 0 ? [big, small] : [small, big];
+}
+
 /** Local metres -> (u, v); prefers the root inside the unit square. */
 export function bilinearInverse(m: Bilinear, x: number, y: number): XY | null {
   const [a0, a1, a2, a3] = m.a;
@@ -29,16 +54,10 @@ export function bilinearInverse(m: Bilinear, x: number, y: number): XY | null {
   const A = a3 * b1 - b3 * a1;
   const B = a2 * b1 - b2 * a1 + b3 * s - a3 * r;
   const C = b2 * s - a2 * r;
-  let cands: number[];
-  if (Math.abs(A) < 1e-12) {
-    if (Math.abs(B) < 1e-12) return null;
-    cands = [-C / B];
-  } else {
-    const disc = B * B - 4 * A * C;
-    if (disc < 0) return null;
-    const sq = Math.sqrt(disc);
-    cands = [(-B + sq) / (2 * A), (-B - sq) / (2 * A)];
-  }
+  // Size of the products the coefficients are made of (square metres).
+  const scale = Math.max(Math.abs(a1), Math.abs(a2), Math.abs(a3)) * Math.max(Math.abs(b1), Math.abs(b2), Math.abs(b3));
+  const cands = quadraticCandidates(A, B, C, scale);
+  if (!cands) return null;
   let first: XY | null = null;
   for (const u of cands) {
     if (!Number.isFinite(u)) continue;

@@ -4,8 +4,9 @@
 import { createKv } from '@/core/kv';
 import { familyKey, TILES_SIG_PREFIX } from '@/core/storage-keys';
 import { platform as defaultPlatform, type Context2D, type Platform, type TimerHandle } from '@/platform';
-import { lazyBackend, type BackendReads } from './backend-port';
-import { canvasDecoder, errText, type Decoder } from './tile-images';
+import { lazyBackendReads, type BackendReads } from '@/backend/port';
+import { canvasDecoder, type Decoder } from './tile-images';
+import { messageOf } from '@/core/err-text';
 import { ancestorOf, levelsOf, pickLevel, plan, rectOf, sigOf, type Level, type TileRef, type View } from './tile-planner';
 
 const MAX_LOADS = 4;
@@ -24,7 +25,7 @@ export interface ImageTilesDeps {
 
 export function createImageTiles(deps: ImageTilesDeps = {}) {
   const p = deps.platform ?? defaultPlatform;
-  const backend = deps.backend ?? lazyBackend();
+  const backend = deps.backend ?? lazyBackendReads();
   const decode = deps.decode ?? canvasDecoder(p);
   const kv = createKv(p);
 
@@ -86,7 +87,7 @@ export function createImageTiles(deps: ImageTilesDeps = {}) {
     try {
       res = await p().downloader.download({ url });
     } catch (e) {
-      throw new Error(errText(e, '下载失败'));
+      throw new Error(messageOf(e) || '下载失败');
     }
     if (!res || res.status !== 200 || !res.tempFilePath) throw new Error(`HTTP ${res ? res.status : 0}`);
     try {
@@ -116,7 +117,7 @@ export function createImageTiles(deps: ImageTilesDeps = {}) {
       inFlight.add(k);
       const myEpoch = epoch;
       load(t, myEpoch)
-        .catch((e) => { try { p().logger.warn('tile', k, errText(e, '')); } catch { /* logging is best effort */ } })
+        .catch((e) => { try { p().logger.warn('tile', k, messageOf(e)); } catch { /* logging is best effort */ } })
         .finally(() => {
           if (myEpoch !== epoch) return;
           inFlight.delete(k);

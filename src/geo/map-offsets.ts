@@ -1,10 +1,11 @@
 // Per-plot display offset of the user's position: cached on the phone with an
 // "unsent" mark, shared through the plot row.
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { isRecord, stringOr } from '@/core/guards';
 import { MAPOFF_KEY, MAPOFF_OLD_KEY } from '@/core/storage-keys';
 import { tt } from '@/i18n/localizer';
 import { platform as defaultPlatform, type Platform } from '@/platform';
-import { lazyBackend, type BackendReads } from './backend-port';
+import { lazyBackendReads, type BackendReads } from '@/backend/port';
 import { applyOffset, round1, type Offset } from './offset-math';
 
 export interface OffsetInfo extends Offset { by: string; at: string; dirty: boolean }
@@ -13,7 +14,6 @@ export interface RemoteOffset extends Offset { by: string; at: string }
 export const NO_ROW_UPDATED = 'NO_ROW_UPDATED';
 const SAVE_TIMEOUT = 15000;
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 /** A number, or a numeric text as numeric columns may arrive. */
 const readable = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
 
@@ -38,7 +38,7 @@ export function offsetFromPlot(plot: unknown): RemoteOffset | null {
   if (!isRecord(plot)) return null;
   const has = (v: unknown) => v !== undefined && v !== null;
   if (!has(plot.off_e) && !has(plot.off_n)) return null;
-  return { e: round1(plot.off_e), n: round1(plot.off_n), by: text(plot.off_by), at: text(plot.off_at) };
+  return { e: round1(plot.off_e), n: round1(plot.off_n), by: stringOr(plot.off_by), at: stringOr(plot.off_at) };
 }
 
 function plotKey(plotId: unknown): string | null {
@@ -46,7 +46,7 @@ function plotKey(plotId: unknown): string | null {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? 'p' + n : null;
 }
 
-export function createMapOffsets(p: () => Platform = defaultPlatform, backend: BackendReads = lazyBackend()) {
+export function createMapOffsets(p: () => Platform = defaultPlatform, backend: BackendReads = lazyBackendReads()) {
   const kv = createKv(p);
   const all = (key: string): Record<string, unknown> => {
     const r = kv.get(key);
@@ -58,7 +58,7 @@ export function createMapOffsets(p: () => Platform = defaultPlatform, backend: B
     return isRecord(r) ? r : null;
   };
   const infoOf = (r: Record<string, unknown> | null): OffsetInfo =>
-    r ? { e: round1(r.e), n: round1(r.n), by: text(r.by), at: text(r.at), dirty: r.dirty === 1 || r.dirty === true } : { e: 0, n: 0, by: '', at: '', dirty: false };
+    r ? { e: round1(r.e), n: round1(r.n), by: stringOr(r.by), at: stringOr(r.at), dirty: r.dirty === 1 || r.dirty === true } : { e: 0, n: 0, by: '', at: '', dirty: false };
   const store = (plotId: unknown, info: OffsetInfo): OffsetInfo => {
     const k = plotKey(plotId);
     if (k) kv.set(MAPOFF_KEY, { ...all(MAPOFF_KEY), [k]: { e: info.e, n: info.n, by: info.by, at: info.at, dirty: info.dirty ? 1 : 0 } });
@@ -91,7 +91,7 @@ export function createMapOffsets(p: () => Platform = defaultPlatform, backend: B
     reset: (plotId: unknown): OffsetInfo => setLocal(plotId, 0, 0),
     /** Adopts a server value: stored clean. */
     cache(plotId: unknown, rec: Partial<RemoteOffset> | null | undefined): OffsetInfo {
-      return store(plotId, { e: round1(rec?.e), n: round1(rec?.n), by: text(rec?.by), at: text(rec?.at), dirty: false });
+      return store(plotId, { e: round1(rec?.e), n: round1(rec?.n), by: stringOr(rec?.by), at: stringOr(rec?.at), dirty: false });
     },
     dirty: (plotId: unknown): boolean => infoOf(entry(plotId)).dirty,
     fromPlot: offsetFromPlot,
@@ -108,7 +108,7 @@ export function createMapOffsets(p: () => Platform = defaultPlatform, backend: B
       // A row without readable offset columns must not wipe the saved offset to 0: keep what was sent.
       const r = isRecord(row) ? row : {};
       const or = (v: unknown, sent: number) => (readable(v) ? round1(v) : sent);
-      return api.cache(plotId, { e: or(r.off_e, body.off_e), n: or(r.off_n, body.off_n), by: text(r.off_by), at: text(r.off_at) || sentAt });
+      return api.cache(plotId, { e: or(r.off_e, body.off_e), n: or(r.off_n, body.off_n), by: stringOr(r.off_by), at: stringOr(r.off_at) || sentAt });
     },
     apply: applyOffset,
     text: offsetText,

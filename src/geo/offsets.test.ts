@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import { fakeBackend } from '@/geo/testing/fake-backend';
-import { createPlotCache } from '@/services/trees/plot-cache';
 import { createMapOffsets, fmtAt, offsetFromPlot, offsetText } from './map-offsets';
 import { applyOffset, round1 } from './offset-math';
-import { createPlotImageMeta } from './plot-image-meta';
 import { createPositionFit } from './position-fit';
 
 const st = () => platform().storage;
@@ -152,33 +150,5 @@ describe('PositionFit', () => {
     expect(pf.describe(18)).toBe('位置校正：本地块不适用（老逻辑）');
     expect(pf.apply(106.111, 15.526, { e: 0, n: 5 }, 17).lat).toBeCloseTo(15.526 + 5 / 111320, 12);
     expect(st().get('mapfit.v1')).toEqual({ on: false, e: 0, n: 0 });
-  });
-});
-
-describe('PlotImageMeta', () => {
-  const row = { id: 9, img_width: 800, img_height: 600, image_path: 'plots/9.jpg' };
-  it('uses a cached plot with a picture size, else asks the server and remembers', async () => {
-    const cache = createPlotCache();
-    cache.savePlot(8, { id: 8, img_width: 0, img_height: 600 });
-    cache.savePlot(7, { id: 7, img_width: 10, img_height: 10 });
-    const b = fakeBackend((path) => (path.endsWith('id=eq.9') ? [row] : []));
-    const meta = createPlotImageMeta(b, cache);
-    expect(meta.cached(8)).toBeNull();
-    expect(meta.cached(0)).toBeNull();
-    expect(await meta.get(7)).toMatchObject({ id: 7 });
-    expect(b.calls).toHaveLength(0);
-    expect(await meta.get(9)).toEqual(row);
-    expect(b.calls[0]).toEqual({ path: '/v1/plots?select=id,name,img_width,img_height,coord_type,calib_model,corner_a,corner_b,corner_c,corner_d,corner_e,corner_f,image_path,image_map_path,farm_id&id=eq.9', opts: { timeout: 15000 } });
-    expect(cache.readPlot(9)?.plot).toEqual(row);
-    expect(await meta.get(9)).toEqual(row);
-    expect(b.calls).toHaveLength(1);
-    await meta.get(9, true);
-    expect(b.calls).toHaveLength(2);
-    expect(await meta.get(4)).toBeNull();
-  });
-
-  it('passes request errors on', async () => {
-    const meta = createPlotImageMeta(fakeBackend(() => { throw new Error('offline'); }), createPlotCache());
-    await expect(meta.get(3)).rejects.toThrow('offline');
   });
 });

@@ -1,7 +1,8 @@
 // Automatic position correction for plots with a measured fit, plus a
 // phone-local residual the user can nudge. Where it applies it replaces the
 // shared display offset.
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { isRecord } from '@/core/guards';
 import { MAPFIT_KEY } from '@/core/storage-keys';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { applyOffset, clamp, round1, type Offset } from './offset-math';

@@ -176,3 +176,49 @@ describe('haversine and friends', () => {
     expect(isPoint(p)).toBe(want);
   });
 });
+
+// Layouts as functions of (s, t) over the pins' unit square: pins sit at
+// (0,0), (1,0), (0,1), (1,1); the ground interpolates four corners bilinearly,
+// so the truth is exactly what the bilinear model can represent.
+type Corners = [{ lon: number; lat: number }, { lon: number; lat: number }, { lon: number; lat: number }, { lon: number; lat: number }];
+interface Layout { w: number; h: number; uv(s: number, t: number): [number, number]; ground: Corners; span: [number, number] }
+const RECT: Corners = [{ lon: 102.1, lat: 12.61 }, { lon: 102.11, lat: 12.61 }, { lon: 102.1, lat: 12.6 }, { lon: 102.11, lat: 12.6 }];
+function groundAt(c: Corners, s: number, t: number) {
+  const mix = (k: 'lon' | 'lat') => (1 - s) * (1 - t) * c[0][k] + s * (1 - t) * c[1][k] + (1 - s) * t * c[2][k] + s * t * c[3][k];
+  return { lon: mix('lon'), lat: mix('lat') };
+}
+const LAYOUTS: [string, Layout][] = [
+  // A slightly turned parallelogram on a rectangle: affine up to rounding,
+  // so the quadratic term is pure noise.
+  ['near-affine pins', { w: 1000, h: 800, uv: (s, t) => [0.1 + 0.8 * s - 0.02 * t, 0.1 + 0.02 * s + 0.8 * t], ground: RECT, span: [-0.2, 1.2] }],
+  ['exactly affine pins at the picture corners', { w: 1000, h: 800, uv: (s, t) => [s, t], ground: RECT, span: [-0.2, 1.2] }],
+  ['strongly perspective pins', {
+    w: 4000, h: 3000, uv: (s, t) => [0.05 + 0.9 * s, 0.1 + 0.8 * t], span: [0, 1],
+    // A far edge less than half the near one, as on an oblique photo.
+    ground: [{ lon: 102.1, lat: 12.61 }, { lon: 102.12, lat: 12.611 }, { lon: 102.106, lat: 12.6 }, { lon: 102.114, lat: 12.601 }],
+  }],
+];
+
+describe('bilinear projector round trip', () => {
+  it.each(LAYOUTS)('%s: pins and points between them come back to their picture place', (_name, L) => {
+    const plot: Record<string, unknown> = { img_width: L.w, img_height: L.h };
+    const st: [number, number][] = [[0, 0], [1, 0], [0, 1], [1, 1]];
+    st.forEach(([s, t], i) => {
+      const [u, v] = L.uv(s, t);
+      plot[FIELDS[i]] = { ...L.ground[i], u, v };
+    });
+    const p = createProjector(plot)!;
+    expect(p.model).toBe('bilinear');
+    const [lo, hi] = L.span;
+    const grid = [...st];
+    for (let i = 0; i <= 7; i++) for (let j = 0; j <= 7; j++) grid.push([lo + ((hi - lo) * i) / 7, lo + ((hi - lo) * j) / 7]);
+    let worst = 0;
+    for (const [s, t] of grid) {
+      const g = groundAt(L.ground, s, t);
+      const [u, v] = L.uv(s, t);
+      const r = p.toUV(g.lon, g.lat)!;
+      worst = Math.max(worst, Math.abs(r.u - u), Math.abs(r.v - v));
+    }
+    expect(worst).toBeLessThan(1e-9);
+  });
+});

@@ -2,6 +2,7 @@
 import { fitBilinear, bilinearInverse, type Bilinear } from './bilinear';
 import { isPoint, localFrame, toLocal, M_PER_DEG_LAT, type LocalFrame } from './geodesy';
 import { applyH, fitHomography, invert3, type XY } from './homography';
+import { finite } from '@/core/guards';
 
 export type ProjectionModel = 'homography' | 'bilinear';
 
@@ -38,7 +39,6 @@ export const CORNER_FIELDS = ['corner_a', 'corner_b', 'corner_c', 'corner_d', 'c
 /** Picture defaults by place among the valid pins: top-left, top-right, bottom-left, then bottom-right. */
 const DEFAULT_UV: readonly [number, number][] = [[0, 0], [1, 0], [0, 1], [1, 1]];
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const positive = (v: unknown): v is number => finite(v) && v > 0;
 
 interface Pin { lon: number; lat: number; u: number; v: number }

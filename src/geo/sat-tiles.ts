@@ -1,7 +1,8 @@
 // Loader and painter of satellite tiles for a plot framed on the satellite
 // map: the frame's tile plan at 2048 px, downloaded as the view needs them,
 // kept in the app's files with an index per plot and source.
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { isRecord } from '@/core/guards';
 import { ImageFiles } from '@/core/image-files';
 import { familyKey, SATIDX_PREFIX } from '@/core/storage-keys';
 import { platform as defaultPlatform, type Context2D, type Platform } from '@/platform';

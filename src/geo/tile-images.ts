@@ -12,10 +12,3 @@ export function canvasDecoder(p: () => Platform): Decoder {
   };
 }
 
-export function errText(e: unknown, fallback: string): string {
-  if (e && typeof e === 'object') {
-    const m = (e as { errMsg?: unknown; message?: unknown }).errMsg ?? (e as { message?: unknown }).message;
-    if (typeof m === 'string' && m) return m;
-  }
-  return typeof e === 'string' && e ? e : fallback;
-}

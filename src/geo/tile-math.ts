@@ -1,5 +1,6 @@
 // Web-mercator tile arithmetic and the two satellite tile sources.
 import { tileHost, type TileSourceKey } from './tile-settings';
+import { finite } from '@/core/guards';
 
 export interface BBox { west: number; east: number; south: number; north: number }
 export interface BBoxZ extends BBox { z: number }
@@ -27,7 +28,6 @@ export function sourceOf(key: unknown): TileSourceKey {
 }
 
 const RAD = Math.PI / 180;
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const clampNum = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export const lon2x = (lon: number, z: number) => ((lon + 180) / 360) * 2 ** z;

@@ -1,6 +1,6 @@
 // Geometry of an image tile pyramid: which level suits a zoom, which tiles
 // cover the window, where a tile lands on screen, and the nearest coarser stand-in.
-import { isRecord } from '@/core/kv';
+import { finite, isRecord } from '@/core/guards';
 
 export const TILE = 256;
 
@@ -9,8 +9,6 @@ export interface PyramidDesc { gen?: unknown; dir?: unknown; w?: unknown; h?: un
 export interface View { s: number; x: number; y: number }
 export interface TileRef { z: number; x: number; y: number }
 export interface ScreenRect { sx: number; sy: number; sw: number; sh: number }
-
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 

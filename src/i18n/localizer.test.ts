@@ -195,7 +195,6 @@ describe('lookup', () => {
   });
 
   it.each([
-    ['ph.tip in Lao falls back to Chinese', 'lo', 'ph.tip', undefined, MessageCatalogue.zh['ph.tip']],
     ['home.sectCount with n = 3', 'zh', 'home.sectCount', { n: 3 }, '共 3 块'],
     ['home.sectCount without params', 'zh', 'home.sectCount', undefined, '共 {n} 块'],
     ['home.sectCount with params lacking n', 'zh', 'home.sectCount', { x: 1 }, '共 {n} 块'],

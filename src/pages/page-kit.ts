@@ -1,6 +1,8 @@
 // Small helpers the page models share: guarded steps, toasts, and the text a
 // failure shows.
 import type { Platform } from '@/platform';
+import { failureText } from '@/i18n/failure-text';
+import type { Params } from '@/i18n/localizer';
 
 export const TOAST_MS = 2600;
 
@@ -23,12 +25,12 @@ function textField(e: unknown, field: 'message' | 'rawMessage'): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** What a failure shows: its mapped message, else the backend's words; empty when it has neither. */
-export function messageText(e: unknown): string {
-  return textField(e, 'message') || textField(e, 'rawMessage');
+/** What a failure shows: its catalogue text in the current language, else its own words; empty when it has neither. */
+export function messageText(e: unknown, lookup?: (key: string, params?: Params) => string): string {
+  return failureText(e, lookup) || textField(e, 'rawMessage');
 }
 
-/** The backend's own words first (the members screen shows them as they are), else the message. */
+/** The backend's own words first (the members screen shows them as they are), else the shown text. */
 export function rawText(e: unknown): string {
-  return textField(e, 'rawMessage') || textField(e, 'message');
+  return textField(e, 'rawMessage') || messageText(e);
 }

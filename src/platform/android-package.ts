@@ -1,46 +1,14 @@
 // The installed Android package, downloads of a new one and the system
-// installer, through the native bridge. A browser has no bridge: there
+// installer, through the native bridge (the calls an Android build supplies
+// are listed in bridge-calls.ts). A browser has no bridge: there
 // `createAndroidPackage` gives null and the app updates through its service
 // worker instead.
 import type { NativeBridge, Platform } from './types';
 import { androidBridge, callBridge } from './bridge';
+import { FLAG_DEBUGGABLE, INSTALL_PERMISSION_SDK, PACKAGE_CALL, PACKAGE_EVENT } from './bridge-calls';
 import { platform as defaultPlatform } from './index';
 
-/**
- * The bridge calls an Android build must supply for the self-update.
- * Each rejects with an Error (its message the platform's text) on failure.
- */
-export const PACKAGE_CALL = {
-  /** → {versionCode, versionName, flags (ApplicationInfo.flags), sdkInt (Build.VERSION.SDK_INT)} */
-  info: 'package.info',
-  /** → boolean: PackageManager.canRequestPackageInstalls() (API 26 and later) */
-  canInstall: 'package.canRequestInstalls',
-  /** Opens Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES for this app. */
-  openInstallSources: 'settings.openInstallSources',
-  /** Opens Settings.ACTION_APPLICATION_DETAILS_SETTINGS for this app. */
-  openAppDetails: 'settings.openAppDetails',
-  /**
-   * {url, fileName, retries, timeoutMs} → {status, path}: downloads into the
-   * app's download folder; progress arrives as PACKAGE_EVENT.progress.
-   */
-  download: 'package.download',
-  /** {path} → boolean */
-  exists: 'file.exists',
-  /** {path}: hands the file to the system installer; resolves once it reports success. */
-  install: 'package.install',
-  /** Restarts the app's runtime. */
-  restart: 'app.restart',
-} as const;
-
-export const PACKAGE_EVENT = {
-  /** {url, written, total} bytes; total 0 while unknown */
-  progress: 'package.download.progress',
-} as const;
-
-/** ApplicationInfo.FLAG_DEBUGGABLE */
-export const FLAG_DEBUGGABLE = 2;
-/** Android 8.0: from here on installing packages needs the per-app permission. */
-export const INSTALL_PERMISSION_SDK = 26;
+export { PACKAGE_CALL, PACKAGE_EVENT } from './bridge-calls';
 
 export interface PackageInfo {
   versionCode: number;

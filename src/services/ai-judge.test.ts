@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
-import { createTestPlatform, FakeClock, FakeNetwork, flushMicrotasks, ScriptedHttp } from '@/platform/testing';
+import { createTestPlatform, FakeClock, FakeNetwork, flushMicrotasks, MemoryStorage, ScriptedDownloader, ScriptedHttp, type DownloadAnswer } from '@/platform/testing';
 import type { HttpAnswer } from '@/platform/testing/scripted-http';
 import { AI_QUEUE_KEY } from '@/core/storage-keys';
 import { createAiJudge, type AiEntry, type LedgerPort } from './ai-judge';
 import { JUDGE_PROMPT, SYSTEM_SENTENCE } from './ai-verdict';
 import { CopyImages, MemoryFiles, fakePorts } from './obs-testing';
-import { failure } from './obs-ports';
+import { failure } from './service-ports';
 
 const sse = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\ndata: [DONE]\n`;
 const GOOD = sse('{"stage":"抽梢","confidence":0.82,"days":3,"reasons":["嫩叶红褐色"],"uncertain":false}');
@@ -17,7 +17,7 @@ function setup(model: HttpAnswer[] | ((n: number) => HttpAnswer) = () => ({ stat
   let calls = 0;
   const http = new ScriptedHttp(Array.isArray(model) ? undefined : () => model(++calls));
   if (Array.isArray(model)) http.script(...model);
-  installPlatform(createTestPlatform({ files, images, http }));
+  installPlatform(createTestPlatform({ files, images, http, downloader: new ScriptedDownloader(files as unknown as ConstructorParameters<typeof ScriptedDownloader>[0]) }));
   const clock = platform().clock as FakeClock;
   const rpcs: Array<[string, Record<string, unknown>]> = [];
   const ports = fakePorts(platform, {
@@ -84,8 +84,8 @@ describe('judgePhoto', () => {
   });
 
   it.each<[string, HttpAnswer, Record<string, unknown>]>([
-    ['429', { status: 429, data: 'slow down' }, { message: '模型没答上（HTTP 429）slow down', rate: true, hard: false }],
-    ['500', { status: 500, data: 'x'.repeat(100) }, { message: '模型没答上（HTTP 500）' + 'x'.repeat(80), rate: false, hard: false }],
+    ['429', { status: 429, data: 'slow down' }, { message: '模型没答上（HTTP 429）slow down', isRate: true, hard: false }],
+    ['500', { status: 500, data: 'x'.repeat(100) }, { message: '模型没答上（HTTP 500）' + 'x'.repeat(80), isRate: false, hard: false }],
     ['401', { status: 401, data: '' }, { hard: true }],
     ['422', { status: 422, data: '' }, { hard: true }],
     ['503 (no model server)', { status: 503, data: '' }, { hard: true }],
@@ -139,15 +139,25 @@ describe('judgeOne', () => {
 });
 
 describe('the queue', () => {
-  it('enqueue refuses demo mode and items without obsId or photo; 51 entries keep the newest 50', () => {
+  it('enqueue refuses demo mode and items without obsId or photo; a full queue refuses the 51st and drops none', () => {
     const s = setup();
     expect(s.judge.enqueue({ obsId: 0, photoLocal: 'x' })).toBeNull();
     expect(s.judge.enqueue({ obsId: 3, photoLocal: '' })).toBeNull();
-    for (let i = 1; i <= 51; i++) s.judge.enqueue({ obsId: i, photoLocal: `_doc/${i}.jpg`, treeCode: 'T' });
-    expect(s.queue().map((e) => e.obsId)).toEqual(Array.from({ length: 50 }, (_, i) => i + 2));
+    for (let i = 1; i <= 50; i++) s.judge.enqueue({ obsId: i, photoLocal: `_doc/${i}.jpg`, treeCode: 'T' });
+    expect(() => s.judge.enqueue({ obsId: 51, photoLocal: '_doc/51.jpg' })).toThrow(expect.objectContaining({ code: 'queue.full', textKey: 'ph.aiQueueFull', params: { n: 50 } }));
+    expect(s.queue().map((e) => e.obsId)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     expect(new Set(s.queue().map((e) => e.qid)).size).toBe(50);
+    // The same observation again is the queued entry, full queue or not.
+    expect(s.judge.enqueue({ obsId: 7, photoLocal: '_doc/7.jpg' })?.qid).toBe(s.queue()[6].qid);
     s.ports.demoOn.on = true;
     expect(s.judge.enqueue({ obsId: 99, photoLocal: 'x' })).toBeNull();
+  });
+
+  it("a failed queue write journals the storage's own message and refuses the entry", () => {
+    const s = setup();
+    (platform().storage as MemoryStorage).failWrites = true;
+    expect(() => s.judge.enqueue(s.item('A-1'))).toThrow(expect.objectContaining({ code: 'queue.writeFailed', textKey: 'err.queueWrite' }));
+    expect(s.ports.data.lines).toEqual(['err 队列存盘失败（长度 1）：setStorage:fail quota exceeded']);
   });
 
   it('one kick at a time: a flush runs 1200 ms after the first enqueue', async () => {
@@ -197,18 +207,38 @@ describe('the queue', () => {
     expect(s.queue()[0].tries).toBe(0);
   });
 
-  it('the fourth ordinary failure marks the observation failed, deletes the photo and goes on', async () => {
-    const s = setup((n) => (n === 1 ? { status: 500, data: 'bad' } : { status: 200, data: GOOD }));
+  it('the fourth ordinary failure gives the judgement up and goes on; the user retries or deletes it', async () => {
+    const bad = 1;
+    const s = setup((n) => (n <= bad ? { status: 500, data: 'bad' } : { status: 200, data: GOOD }));
     const first = s.item('A-1');
     s.judge.enqueue(first);
     s.judge.enqueue(s.item('A-2'));
     const list = s.queue();
     list[0].tries = 3;
     platform().storage.set(AI_QUEUE_KEY, list);
-    expect(await s.judge.flush()).toEqual({ done: 1, left: 0 });
-    expect(s.rpcs[0]).toEqual(['apply_obs_ai', { p_obs_id: first.obsId, p_ai: { error: '模型没答上（HTTP 500）bad' }, p_status: 'failed' }]);
+    expect(await s.judge.flush()).toEqual({ done: 1, left: 1 });
+    expect(s.queue()[0]).toMatchObject({ obsId: first.obsId, gaveUp: true, tries: 4, lastError: '模型没答上（HTTP 500）bad' });
+    expect(s.rpcs.filter((r) => r[1].p_status === 'failed')).toEqual([]);
+    expect(s.files.files.has(first.photoLocal)).toBe(true);
+    expect(s.ports.loc.lines).toContain('ev AI 判读暂放 1 张（已试 4 次）：模型没答上（HTTP 500）bad —— 照片仍在，可手动重试');
+    // Automatic passes leave it; a retry by the user judges it.
+    expect(await s.judge.flush()).toEqual({ done: 0, left: 1 });
+    const [given] = s.judge.givenUp();
+    expect(given).toMatchObject({ label: 'A-1', reason: '模型没答上（HTTP 500）bad' });
+    expect(await s.judge.retryGivenUp(given.qid)).toEqual({ done: 1, left: 0 });
     expect(s.files.files.has(first.photoLocal)).toBe(false);
-    expect(s.ports.loc.lines).toContain('ev AI 判读放弃 1 张（已试 4 次）：模型没答上（HTTP 500）bad');
+  });
+
+  it('a given-up judgement the user deletes marks the observation failed and removes its photo', async () => {
+    const s = setup(() => ({ status: 500, data: 'bad' }));
+    const it1 = s.item('A-1');
+    s.judge.enqueue(it1);
+    for (let i = 0; i < 4; i++) await s.judge.flush();
+    const [given] = s.judge.givenUp();
+    expect(await s.judge.deleteGivenUp(given.qid)).toBe(true);
+    expect(s.rpcs).toEqual([['apply_obs_ai', { p_obs_id: it1.obsId, p_ai: { error: '模型没答上（HTTP 500）bad' }, p_status: 'failed' }]]);
+    expect(s.files.files.has(it1.photoLocal)).toBe(false);
+    expect(s.queue()).toEqual([]);
   });
 
   it('a photo gone is dropped and the flush goes on', async () => {
@@ -286,4 +316,65 @@ it('a verdict applied by an at-once judgement travels with its queue entry', asy
   expect(s.http.requests).toHaveLength(1);
   expect(s.ledger.hasLine).toHaveBeenCalledOnce();
   expect(s.ledger.addBatch).toHaveBeenCalledTimes(2);
+});
+
+describe('judgements found again on the server', () => {
+  const stored = (id: number, code: string, photo = `shared/u1/trees/${code}.jpg`) => ({ id, plot_id: 3, tree_id: 9, tree_code: code, photo_path: photo });
+
+  function withServer(rows: unknown[]) {
+    const s = setup();
+    const reads: string[] = [];
+    s.ports.backend.rest = async (path: string) => {
+      reads.push(path);
+      return rows;
+    };
+    const downloads = platform().downloader as ScriptedDownloader;
+    downloads.handler = () => ({ status: 200, bytes: new Uint8Array([7, 7]) });
+    return { ...s, reads, downloads };
+  }
+
+  it('queues pending observations of this account a day old without an entry, and judges them from the stored copy', async () => {
+    const s = withServer([stored(70, 'A1-9'), stored(71, 'A1-8'), stored(72, 'A1-7', '')]);
+    s.judge.enqueue({ obsId: 71, photoLocal: s.photo(), treeCode: 'A1-8' });
+    const queued = s.queue()[0];
+    platform().storage.set(AI_QUEUE_KEY, [{ ...queued, gaveUp: true, tries: 4 }]);
+    expect(await s.judge.flush()).toEqual({ done: 1, left: 1 });
+    const before = new Date(s.clock.now() - 86400000).toISOString();
+    expect(s.reads).toEqual([
+      `/v1/tree_obs?select=id,plot_id,tree_id,tree_code,photo_path&owner_id=eq.u1&ai_status=eq.pending&created_at=lt.${encodeURIComponent(before)}&order=created_at.asc&limit=20`,
+    ]);
+    expect(s.downloads.requests).toEqual([{ url: 'http://signed/shared/u1/trees/A1-9.jpg' }]);
+    expect(s.rpcs).toEqual([['apply_obs_ai', expect.objectContaining({ p_obs_id: 70, p_status: 'done' })]]);
+    expect(s.lines.map((l) => (l.entry as { trees: unknown[] }).trees)).toEqual([[{ id: 9, code: 'A1-9' }]]);
+    // The downloaded copy is not kept.
+    expect([...s.files.files.keys()].filter((k) => k.startsWith('tmp/'))).toEqual([]);
+    expect(s.ports.loc.lines).toContain('ev AI 判读找回 1 张云端还在等判读的照片');
+    // At most once an hour.
+    await s.judge.flush();
+    expect(s.reads).toHaveLength(1);
+    await s.clock.advanceAsync(3600000);
+    await s.judge.flush();
+    expect(s.reads).toHaveLength(2);
+  });
+
+  it("the phone's own photo replaces the stored copy when the pipeline hands the observation over later", () => {
+    const s = withServer([]);
+    s.judge.enqueue({ obsId: 70, photoRemote: 'shared/u1/trees/a.jpg', treeCode: 'A1-9' });
+    const path = s.photo();
+    s.judge.enqueue({ obsId: 70, photoLocal: path, treeCode: 'A1-9' });
+    expect(s.queue()).toMatchObject([{ obsId: 70, photoLocal: path, photoRemote: 'shared/u1/trees/a.jpg' }]);
+  });
+
+  it.each<[string, DownloadAnswer, Record<string, unknown>, number]>([
+    ['a photo gone from the phone is judged from its stored copy', { status: 200, bytes: new Uint8Array([1]) }, { done: 1, left: 0 }, 0],
+    ['a stored copy gone too marks the observation failed', { status: 404 }, { done: 0, left: 0 }, 1],
+    ['no answer for the stored copy waits without a try', { fail: 'offline' }, { done: 0, left: 1 }, 0],
+  ])('%s', async (_n, answer, result, failed) => {
+    const s = withServer([]);
+    s.downloads.handler = () => answer;
+    s.judge.enqueue({ obsId: 5, treeCode: 'A-1', photoLocal: '_doc/gone.jpg', photoRemote: 'shared/u1/trees/a.jpg' });
+    expect(await s.judge.flush()).toEqual(result);
+    expect(s.rpcs.filter((r) => r[1].p_status === 'failed')).toHaveLength(failed);
+    expect(s.queue().map((e) => e.tries)).toEqual(result.left ? [0] : []);
+  });
 });

@@ -1,19 +1,23 @@
 // The growth-stage judgement: the photo goes to the chat-completions gateway
 // with the fixed prompt, the answer becomes a verdict, the verdict is written
 // back with `apply_obs_ai` and one ledger line. Observations that could not be
-// judged at once wait in "ai.queue.v1".
-import { AI_QUEUE_KEY } from '@/core/storage-keys';
+// judged at once wait in "ai.queue.v1" (ai-queue).
+import { classifyFailure, isQueueError, type FlushResult, type GivenUpAccess } from '@/core/stored-queue';
 import { createImageIO, type ImageIOService } from './image-io';
+import { createAiQueue, findPendingObservations, LOST_SEARCH_EVERY_MS, type AiEntry } from './ai-queue';
 import { TreeLogs, type LedgerLine } from './tree-logs';
 import { JUDGE_PROMPT, SYSTEM_SENTENCE, answerFromStream, noteOf, parseVerdict, type Verdict } from './ai-verdict';
-import { defaultPorts, failure, isRecord, lazyPorts, markOf, messageOf, newQid, type Ports } from './obs-ports';
+import { defaultPorts, failure, lazyPorts, messageOf, type Ports } from './service-ports';
 
-export const AI_QUEUE_MAX = 50;
-export const AI_MAX_TRIES = 4;
+export { AI_MAX_TRIES, AI_QUEUE_MAX, AI_QUEUE_TEXTS, type AiEntry } from './ai-queue';
+
 export const KICK_DELAY_MS = 1200;
 export const MODEL_TIMEOUT_MS = 120000;
 export const SHRINK_SIDE = 1024;
 export const SHRINK_QUALITY = 82;
+/** Lifetime of the link to a stored photo, and the wait for it. */
+export const STORED_LINK_S = 600;
+export const STORED_READ_MS = 60000;
 
 /** A verdict already written to the observation, kept so a retry writes the ledger line once. */
 export interface AppliedVerdict {
@@ -30,17 +34,9 @@ export interface AiItem {
   treeId?: number | null;
   treeCode?: string;
   photoLocal?: string;
+  /** The stored copy of the photo, judged when the phone's file is gone. */
+  photoRemote?: string;
   applied?: AppliedVerdict;
-}
-
-export interface AiEntry extends AiItem {
-  qid: number;
-  plotId: number;
-  treeCode: string;
-  treeId: number | null;
-  photoLocal: string;
-  at: number;
-  tries: number;
 }
 
 export interface LedgerPort {
@@ -122,7 +118,7 @@ export function createAiJudge(
       throw failure(`模型没答上（HTTP ${res.status}）${text.slice(0, 80)}`, {
         status: res.status,
         hard: HARD_STATUSES.has(res.status),
-        rate: res.status === 429,
+        isRate: res.status === 429,
       });
     }
     return answerFromStream(text);
@@ -161,6 +157,44 @@ export function createAiJudge(
     }
   }
 
+  /** The stored copy of a photo in a temporary file. */
+  async function fetchStored(path: string): Promise<string> {
+    const [url] = await ports().backend.signUrls([path], STORED_LINK_S);
+    if (!url) throw failure('云端照片拿不到链接');
+    let got;
+    try {
+      got = await P().downloader.download({ url, timeout: STORED_READ_MS });
+    } catch (e) {
+      const msg = (e as { errMsg?: unknown } | null)?.errMsg;
+      throw failure('读云端照片失败：' + (typeof msg === 'string' && msg ? msg : '网络问题'), { isNetwork: true });
+    }
+    if (got.status >= 200 && got.status <= 299) return got.tempFilePath;
+    await imageIO.removeQuietly(got.tempFilePath);
+    if (got.status === 404) throw failure(`云端照片不在了（HTTP 404）`, { status: 404, drop: true });
+    throw failure(`读云端照片失败（HTTP ${got.status}）`, { status: got.status });
+  }
+
+  /** The phone's file when it is there, else the stored copy; neither marks the observation failed. */
+  async function judgeItemPhoto(item: AiItem): Promise<Verdict> {
+    if (await photoPresent(item.photoLocal)) return judgePhoto(item.photoLocal!);
+    if (!item.photoRemote) {
+      await markFailed(item.obsId, '照片已不在本机（可能被系统清理）');
+      throw failure('照片已不在本机', { drop: true });
+    }
+    let temp: string;
+    try {
+      temp = await fetchStored(item.photoRemote);
+    } catch (e) {
+      if ((e as { drop?: boolean }).drop) await markFailed(item.obsId, messageOf(e));
+      throw e;
+    }
+    try {
+      return await judgePhoto(temp);
+    } finally {
+      await imageIO.removeQuietly(temp);
+    }
+  }
+
   /**
    * Judges and applies one observation. `item.applied` is filled in as soon as
    * the observation carries the verdict, and `onProgress` is told, so that a
@@ -171,11 +205,7 @@ export function createAiJudge(
     const note = (it: AiItem) => onProgress?.(it);
     let applied = item.applied;
     if (!applied) {
-      if (!(await photoPresent(item.photoLocal))) {
-        await markFailed(item.obsId, '照片已不在本机（可能被系统清理）');
-        throw failure('照片已不在本机', { drop: true });
-      }
-      const verdict = await judgePhoto(item.photoLocal!);
+      const verdict = await judgeItemPhoto(item);
       if (!verdict.ok) throw failure(verdict.reason || '没判出结论');
       const record = {
         kind: 'whole-stage',
@@ -219,112 +249,80 @@ export function createAiJudge(
 
   // ------------------------------------------------------------ the queue
 
-  function read(): AiEntry[] {
-    const raw = ports().kv.get(AI_QUEUE_KEY);
-    return Array.isArray(raw) ? (raw.filter(isRecord) as unknown as AiEntry[]) : [];
+  const queue = createAiQueue(ports, { send, onDelete });
+
+  async function send(entry: AiEntry): Promise<void> {
+    const v = await judgeOne({ ...entry }, (it) => queue.patch(entry.qid, { applied: it.applied }));
+    ports().loc.event(`AI 判读完成：${entry.treeCode || '?'} → ${v.stage}`);
   }
 
-  function write(list: AiEntry[]): void {
-    ports().kv.set(AI_QUEUE_KEY, list);
+  /** The user gave the judgement up: the observation is marked failed and its photo goes. */
+  async function onDelete(entry: AiEntry): Promise<void> {
+    await markFailed(entry.obsId, entry.lastError || '判读没成，已删掉');
+    await imageIO.deleteSaved(entry.photoLocal);
   }
 
-  function change(qid: number, fn: (e: AiEntry) => AiEntry | null): void {
-    const list = read();
-    const i = list.findIndex((e) => e.qid === qid);
-    if (i < 0) return;
-    const next = fn(list[i]);
-    if (next) list[i] = next;
-    else list.splice(i, 1);
-    write(list);
-  }
-
+  /**
+   * Queues a judgement: null in demo mode or without an observation id or a
+   * photo; the entry already queued for the same observation; throws a
+   * QueueError when the queue is full or could not be written.
+   */
   function enqueue(item: AiItem): AiEntry | null {
-    if (ports().demo.isDemo() || !item || !item.obsId || !item.photoLocal) return null;
-    const list = read();
-    // One judgement per observation: a second entry would find the photo gone and mark it failed.
-    const queued = list.find((e) => e.obsId === Number(item.obsId));
-    if (queued) return queued;
-    const entry: AiEntry = {
-      qid: newQid(now(), ports().random, new Set(list.map((e) => e.qid))),
+    if (ports().demo.isDemo() || !item || !item.obsId || !(item.photoLocal || item.photoRemote)) return null;
+    const { entry, added } = queue.add({
       obsId: Number(item.obsId),
       plotId: Number(item.plotId) || 0,
       treeCode: String(item.treeCode ?? ''),
       treeId: item.treeId ?? null,
-      photoLocal: item.photoLocal,
-      at: now(),
-      tries: 0,
+      photoLocal: item.photoLocal ?? '',
+      ...(item.photoRemote ? { photoRemote: item.photoRemote } : {}),
       ...(item.applied ? { applied: item.applied } : {}),
-    };
-    list.push(entry);
-    while (list.length > AI_QUEUE_MAX) list.shift();
-    write(list);
-    kick();
+    });
+    if (!added && !entry.photoLocal && item.photoLocal) {
+      // Found again on the server first; the phone's own file serves better.
+      return queue.patch(entry.qid, { photoLocal: item.photoLocal });
+    }
+    if (added) kick();
     return entry;
   }
 
-  let kickTimer: number | null = null;
-  function kick(delay = KICK_DELAY_MS): void {
-    if (kickTimer !== null) return;
-    kickTimer = P().timers.setTimeout(() => {
-      kickTimer = null;
-      flush().catch(() => undefined);
-    }, delay);
-  }
+  const kick = (delay = KICK_DELAY_MS) => queue.kick(delay);
 
-  let running: Promise<{ done: number; left: number }> | null = null;
-
-  async function pass(): Promise<{ done: number; left: number }> {
-    const { loc } = ports();
-    let done = 0;
-    for (const snap of read()) {
-      const entry = read().find((e) => e.qid === snap.qid);
-      if (!entry) continue;
-      const code = entry.treeCode || '?';
+  let lastSearch = -Infinity;
+  /** Queues this account's observations the server still holds as "pending" a day on, without an entry here. */
+  async function findLost(): Promise<number> {
+    const known = new Set(queue.entries().map((e) => e.obsId));
+    let n = 0;
+    for (const lost of await findPendingObservations(ports, now())) {
+      if (known.has(lost.obsId)) continue;
       try {
-        const v = await judgeOne({ ...entry }, (it) => change(entry.qid, (e) => ({ ...e, applied: it.applied })));
-        change(entry.qid, () => null);
-        done++;
-        loc.event(`AI 判读完成：${code} → ${v.stage}`);
-        continue;
+        queue.add({ ...lost, photoLocal: '' });
+        n++;
       } catch (e) {
-        const msg = messageOf(e);
-        if (markOf(e, 'drop')) {
-          change(entry.qid, () => null);
-          loc.event(`AI 判读跳过 1 张：${msg}`);
-          continue;
-        }
-        if (markOf(e, 'isNetwork') || markOf(e, 'needLogin') || markOf(e, 'isAuth')) {
-          loc.event(`AI 判读停住（${markOf(e, 'isNetwork') ? '网络不通' : '登录过期'}）：${msg}`);
-          break;
-        }
-        if (markOf(e, 'hard') || markOf(e, 'rate')) {
-          loc.event(`AI 判读停住（${markOf(e, 'hard') ? '接口配置问题' : '限流'}）：${msg}`);
-          break;
-        }
-        const tries = (Number(entry.tries) || 0) + 1;
-        loc.err(`AI 判读没成：${msg}`);
-        if (tries >= AI_MAX_TRIES) {
-          await markFailed(entry.obsId, msg);
-          change(entry.qid, () => null);
-          await imageIO.deleteSaved(entry.photoLocal);
-          loc.event(`AI 判读放弃 1 张（已试 4 次）：${msg}`);
-          continue;
-        }
-        change(entry.qid, (x) => ({ ...x, tries }));
-        break;
+        if (isQueueError(e)) break;
+        throw e;
       }
     }
-    return { done, left: read().length };
+    if (n) ports().loc.event(`AI 判读找回 ${n} 张云端还在等判读的照片`);
+    return n;
   }
 
-  function flush(): Promise<{ done: number; left: number }> {
+  let running: Promise<FlushResult> | null = null;
+  function flush(): Promise<FlushResult> {
     if (ports().demo.isDemo()) return Promise.resolve({ done: 0, left: 0 });
-    if (running) return running;
-    running = pass()
-      .catch(() => ({ done: 0, left: read().length }))
-      .finally(() => {
-        running = null;
-      });
+    running ??= (async () => {
+      if (now() - lastSearch >= LOST_SEARCH_EVERY_MS) {
+        lastSearch = now();
+        await findLost().catch((e) => {
+          ports().loc.err(`AI 判读找回没成：${messageOf(e)}`);
+          // Offline: the next flush searches again.
+          if (classifyFailure(e) === 'network') lastSearch = -Infinity;
+        });
+      }
+      return queue.flush();
+    })().finally(() => {
+      running = null;
+    });
     return running;
   }
 
@@ -335,10 +333,14 @@ export function createAiJudge(
     enqueue,
     kick,
     flush,
-    pendingCount: () => read().length,
-    pending: read,
+    pendingCount: queue.count,
+    pending: queue.entries,
     noteOf,
-  };
+    findLost,
+    givenUp: queue.givenUp,
+    retryGivenUp: queue.retryGivenUp,
+    deleteGivenUp: queue.deleteGivenUp,
+  } satisfies GivenUpAccess<AiEntry> & Record<string, unknown>;
 }
 
 export type AiJudgeService = ReturnType<typeof createAiJudge>;

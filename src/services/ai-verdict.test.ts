@@ -9,7 +9,7 @@ describe('parseVerdict', () => {
     ['free text with both words', '不是老熟，是抽梢', { ok: true, stage: '抽梢', uncertain: true }],
     ['free text mature only', '整体已老熟', { ok: true, stage: '老熟', uncertain: true }],
     ['fenced JSON block', '```json\n{"stage":"老熟","confidence":0.9,"days":3,"reasons":["叶深绿"],"uncertain":false}\n```', { ok: true, stage: '老熟', days: null, confidence: 0.9, reasons: ['叶深绿'], uncertain: false, raw: '' }],
-    ['unknown stage word', '{"stage":"flushing","confidence":0.9}', { ok: false, reason: NO_STAGE_REASON }],
+    ['unknown stage word', '{"stage":"flushing","confidence":0.9}', { ok: false, reason: NO_STAGE_REASON, raw: '' }],
     ['no stage at all', '看不清', { ok: false, reason: NO_STAGE_REASON, raw: '看不清' }],
     ['empty answer', '', { ok: false, reason: NO_STAGE_REASON }],
   ])('%s', (_name, text, want) => {

@@ -1,5 +1,6 @@
 // Pure parts of the growth-stage judgement: the fixed prompt, reading the
 // model's event stream, parsing its answer into a verdict, and the note line.
+import { isRecord } from '@/core/guards';
 
 export const STAGE_FLUSH = '抽梢';
 export const STAGE_MATURE = '老熟';
@@ -38,9 +39,6 @@ export const JUDGE_PROMPT = [
   '}',
 ].join('\n');
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function deltaText(chunk: unknown): string {
   if (!isRecord(chunk) || !Array.isArray(chunk.choices)) return '';
@@ -129,7 +127,8 @@ export function parseVerdict(input: unknown): Verdict {
     return { ok: true, stage, days: null, confidence: null, uncertain: true, reasons: [], raw };
   }
   const stage = obj.stage;
-  if (stage !== STAGE_FLUSH && stage !== STAGE_MATURE) return noStage(raw);
+  // A parsed answer keeps no raw text, whatever its stage.
+  if (stage !== STAGE_FLUSH && stage !== STAGE_MATURE) return noStage('');
   return {
     ok: true,
     stage,

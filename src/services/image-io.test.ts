@@ -59,15 +59,15 @@ describe('uploadImage', () => {
   });
 
   it.each<[string, string, HttpAnswer[], FakePortsOptions, Record<string, unknown>]>([
-    ['empty path', '', [], {}, { message: '没有照片' }],
-    ['no token and no session', '_doc/p1.jpg', [], { backend: { ensureToken: async () => '', hasSession: () => false } }, { message: '登录状态已过期，请重新登录', status: 401, needLogin: true, isAuth: true }],
-    ['no token while the session is held', '_doc/p1.jpg', [], { backend: { ensureToken: async () => '' } }, { message: '上传失败：网络问题', isNetwork: true }],
-    ['no account id', '_doc/p1.jpg', [], { backend: { myUid: async () => '' } }, { message: '取不到账号标识，重开 App 再试' }],
-    ['missing file', '_doc/gone.jpg', [], {}, { message: '照片不存在（可能已被系统清理）' }],
-    ['server message', '_doc/p1.jpg', [{ status: 413, data: { message: 'too big' } }], {}, { message: '上传失败：too big', status: 413 }],
+    ['empty path', '', [], {}, { message: '没有照片', textKey: 'ph.noPhoto' }],
+    ['no token and no session', '_doc/p1.jpg', [], { backend: { ensureToken: async () => '', hasSession: () => false } }, { message: '登录状态已过期，请重新登录', textKey: 'err.sessionExpired', status: 401, needLogin: true, isAuth: true }],
+    ['no token while the session is held', '_doc/p1.jpg', [], { backend: { ensureToken: async () => '' } }, { message: '上传失败：网络问题', textKey: 'ph.uploadNet', isNetwork: true }],
+    ['no account id', '_doc/p1.jpg', [], { backend: { myUid: async () => '' } }, { message: '取不到账号标识，重开 App 再试', textKey: 'ph.noUid' }],
+    ['missing file', '_doc/gone.jpg', [], {}, { message: '照片不存在（可能已被系统清理）', textKey: 'ph.missing' }],
+    ['server message', '_doc/p1.jpg', [{ status: 413, data: { message: 'too big' } }], {}, { message: '上传失败：too big', textKey: 'ph.uploadFailWith', params: { reason: 'too big' }, status: 413 }],
     ['server error field', '_doc/p1.jpg', [{ status: 400, data: { error: 'Duplicate' } }], {}, { message: '上传失败：Duplicate' }],
     ['bare status', '_doc/p1.jpg', [{ status: 502, data: '' }], {}, { message: '上传失败：HTTP 502' }],
-    ['no response', '_doc/p1.jpg', [{ fail: 'timeout' }], {}, { message: '上传失败：timeout', isNetwork: true }],
+    ['no response', '_doc/p1.jpg', [{ fail: 'timeout' }], {}, { message: '上传失败：timeout', textKey: 'ph.uploadFailWith', params: { reason: 'timeout' }, isNetwork: true }],
     ['no response text', '_doc/p1.jpg', [{ fail: '' }], {}, { message: '上传失败：网络问题', isNetwork: true }],
     ['401 twice', '_doc/p1.jpg', [{ status: 401, data: {} }, { status: 401, data: {} }], {}, { needLogin: true, status: 401 }],
   ])('fails on %s', async (_name, path, answers, o, want) => {
@@ -88,7 +88,18 @@ describe('uploadImage', () => {
   it('an empty file fails with its own text', async () => {
     const { io, files } = setup();
     files.files.set('_doc/empty.jpg', new Uint8Array());
-    await expect(io.uploadImage('_doc/empty.jpg', 'trees', { raw: true })).rejects.toMatchObject({ message: '照片是空的' });
+    await expect(io.uploadImage('_doc/empty.jpg', 'trees', { raw: true })).rejects.toMatchObject({ message: '照片是空的', textKey: 'ph.readEmpty' });
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['an Error', new Error('EIO'), { message: '读照片失败：EIO', textKey: 'ph.readFailWith', params: { reason: 'EIO' } }],
+    // a platform failure carries its words in errMsg; they used to show as "[object Object]"
+    ['a platform failure', { errMsg: 'readFile:fail' }, { message: '读照片失败：readFile:fail', params: { reason: 'readFile:fail' } }],
+    ['a failure without words', {}, { message: '读照片失败', textKey: 'ph.readFail' }],
+  ])('a file that cannot be read (%s) fails with the reader\'s words', async (_name, thrown, want) => {
+    const { io, files } = setup();
+    files.readBytes = () => Promise.reject(thrown);
+    await expect(io.uploadImage('_doc/p1.jpg', 'trees', { raw: true })).rejects.toMatchObject(want);
   });
 
   it('repeats once with a refreshed token after a 401, reading the photo once', async () => {

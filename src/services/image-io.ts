@@ -1,6 +1,8 @@
 // Picking one image from the camera or the album, and uploading a local image
 // file to the object store. Used by the photo pipeline, work orders and plots.
-import { defaultPorts, failure, lazyPorts, messageOf, type Ports } from './obs-ports';
+import { messageOf } from '@/core/err-text';
+import { userFailure } from '@/core/failure';
+import { defaultPorts, lazyPorts, type Ports } from './service-ports';
 
 type Source = 'camera' | 'album';
 
@@ -8,20 +10,6 @@ export interface UploadOptions {
   /** Send the file unchanged (plot base images). */
   raw?: boolean;
 }
-
-export interface ReadErrors {
-  empty: string;
-  failedWith: (msg: string) => string;
-  failed: string;
-  missing: string;
-}
-
-export const READ_ERRORS: ReadErrors = {
-  empty: '照片是空的',
-  failedWith: (msg) => '读照片失败：' + msg,
-  failed: '读照片失败',
-  missing: '照片不存在（可能已被系统清理）',
-};
 
 export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts())) {
   const P = () => ports().platform();
@@ -52,11 +40,11 @@ export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts(
       } catch {
         /* cannot tell: report the read failure */
       }
-      if (!present) throw failure(READ_ERRORS.missing);
-      const msg = messageOf(e);
-      throw failure(msg ? READ_ERRORS.failedWith(msg) : READ_ERRORS.failed);
+      if (!present) throw userFailure('ph.missing');
+      const reason = messageOf(e);
+      throw reason ? userFailure('ph.readFailWith', { params: { reason } }) : userFailure('ph.readFail');
     }
-    if (!got || got.length === 0) throw failure(READ_ERRORS.empty);
+    if (!got || got.length === 0) throw userFailure('ph.readEmpty');
     return got;
   }
 
@@ -98,15 +86,17 @@ export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts(
    * failed (offline, a lost answer): the photo waits like on any network
    * failure. Only a session that is gone means the login has ended.
    */
+  const loginLost = () => userFailure('err.sessionExpired', { status: 401, needLogin: true, isAuth: true });
+
   function noToken(): Error {
     const { backend } = ports();
-    if (backend.hasSession()) return failure('上传失败：网络问题', { isNetwork: true });
+    if (backend.hasSession()) return userFailure('ph.uploadNet', { isNetwork: true });
     backend.markExpired();
-    return failure('登录状态已过期，请重新登录', { status: 401, needLogin: true, isAuth: true });
+    return loginLost();
   }
 
   async function uploadImage(path: string, folder?: string, options: UploadOptions = {}): Promise<string> {
-    if (!path) throw failure('没有照片');
+    if (!path) throw userFailure('ph.noPhoto');
     const dir = folder || 'misc';
     const { backend, demo, settings } = ports();
     if (demo.isDemo()) return `demo/${dir}/${newFileName()}`;
@@ -114,7 +104,7 @@ export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts(
     let token = await backend.ensureToken(false);
     if (!token) throw noToken();
     const uid = await backend.myUid();
-    if (!uid) throw failure('取不到账号标识，重开 App 再试');
+    if (!uid) throw userFailure('ph.noUid');
 
     const packed = options.raw ? null : await recompress(path, 75);
     let bytes: Uint8Array;
@@ -156,7 +146,7 @@ export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts(
         res = await send(token);
         if (res.status === 401) {
           backend.markExpired();
-          throw failure('登录状态已过期，请重新登录', { status: 401, needLogin: true, isAuth: true });
+          throw loginLost();
         }
       }
       // Objects are never overwritten: a name already taken gets a fresh one.
@@ -166,13 +156,14 @@ export function createImageIO(ports: () => Ports = lazyPorts(() => defaultPorts(
       }
     } catch (e) {
       if (e instanceof Error) throw e;
-      const msg = (e as { errMsg?: unknown } | null)?.errMsg;
-      throw failure('上传失败：' + (typeof msg === 'string' && msg ? msg : '网络问题'), { isNetwork: true });
+      const reason = messageOf(e);
+      throw reason ? userFailure('ph.uploadFailWith', { params: { reason }, isNetwork: true }) : userFailure('ph.uploadNet', { isNetwork: true });
     }
     if (res.status >= 200 && res.status < 300) return objectPath;
     const body = res.data as Record<string, unknown> | null;
     const said = body && typeof body === 'object' ? body.message || body.error : '';
-    throw failure('上传失败：' + (typeof said === 'string' && said ? said : `HTTP ${res.status}`), { status: res.status });
+    const reason = typeof said === 'string' && said ? said : `HTTP ${res.status}`;
+    throw userFailure('ph.uploadFailWith', { params: { reason }, status: res.status });
   }
 
   return {

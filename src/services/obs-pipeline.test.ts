@@ -1,11 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
-import { createTestPlatform, FakeClock, flushMicrotasks, ScriptedHttp } from '@/platform/testing';
+import { createTestPlatform, FakeClock, flushMicrotasks, MemoryStorage, ScriptedHttp } from '@/platform/testing';
 import type { HttpHandler } from '@/platform/testing/scripted-http';
 import { OBS_QUEUE_KEY } from '@/core/storage-keys';
 import { createObsPipeline, type JudgePort, type ObsEntry } from './obs-pipeline';
 import { CopyImages, MemoryFiles, fakePorts, type FakePortsOptions } from './obs-testing';
-import { failure } from './obs-ports';
+import { failure } from './service-ports';
+import { QueueError } from '@/core/stored-queue';
+import { MessageCatalogue } from '@/i18n/catalogue';
+import { AI_QUEUE_TEXTS } from './ai-queue';
+import { TREELOG_QUEUE_TEXTS } from './tree-logs-queue';
+import { OBS_QUEUE_TEXTS } from './obs-queue';
 import type { Verdict } from './ai-verdict';
 
 const DAY = 86400000;
@@ -94,7 +99,7 @@ describe('saveObs and the flush', () => {
     expect(row.photo_path).toMatch(/^shared\/u1\/trees\//);
     expect(row.created_at).toBe(new Date(s.clock.now()).toISOString());
     expect(s.rest.mock.calls[0][1]).toMatchObject({ method: 'POST', headers: { Prefer: 'return=representation' }, timeout: 25000 });
-    expect(s.judged).toEqual([{ obsId: 101, plotId: 3, treeId: 9, treeCode: 'A1-5', photoLocal: expect.stringMatching(/^_doc\/saved\//) }]);
+    expect(s.judged).toEqual([{ obsId: 101, plotId: 3, treeId: 9, treeCode: 'A1-5', photoLocal: expect.stringMatching(/^_doc\/saved\//), photoRemote: row.photo_path }]);
     expect(s.rpcs).toEqual([['drop_day_obs', { p_tree_code: 'A1-5', p_part: '整树', p_keep_id: 101 }]]);
   });
 
@@ -117,6 +122,19 @@ describe('saveObs and the flush', () => {
     expect(s.inserts[0]).toMatchObject({ ai_status: 'none', plot_id: null, tree_id: null });
     expect(s.files.files.has(e.photoLocal)).toBe(false);
     expect(s.judged).toEqual([]);
+  });
+
+  it('a judgement queue that refuses the observation leaves it pending on the server and frees the phone', async () => {
+    const s = setup();
+    s.judge.enqueue.mockImplementation(() => {
+      throw new QueueError('queue.full', 'ai.queue.v1', 'ph.aiQueueFull', { n: 50 });
+    });
+    const e = s.entry('A1-5');
+    s.seed(e);
+    expect(await s.pipe.flush()).toEqual({ done: 1, left: 0 });
+    expect(s.inserts[0]).toMatchObject({ ai_status: 'pending' });
+    expect(s.files.files.has(e.photoLocal)).toBe(false);
+    expect(s.ports.loc.lines).toContain('ev 拍树照片已落库，AI 判读队列放不下，稍后从云端找回再判（A1-5）：queue.full');
   });
 
   it('uploads once: a retry after a failed insert reuses the stored object path', async () => {
@@ -162,15 +180,31 @@ describe('the queue rules', () => {
     expect(s.ports.data.lines).toContain('ev 同树重拍，冲掉队列里的旧张 A1-5（-12）');
   });
 
-  it('the 101st entry pushes out the oldest without deleting its photo', async () => {
+  it('a full queue refuses the 101st photo, pushes nothing out and leaves the photo in its file', async () => {
     const s = setup({ upload: () => ({ fail: 'offline' }) });
-    const list = Array.from({ length: 100 }, (_, i) => s.entry(`B-${i}`, { qid: -1000 - i }));
+    const list = Array.from({ length: 100 }, (_, i) => s.entry(`B-${i}`, { qid: -1000 - i, gaveUp: i < 50 }));
     s.seed(...list);
-    await s.pipe.saveObs({ treeCode: 'C-1', photoLocal: s.photo() });
+    const tmp = s.photo('tmp');
+    for (const save of [() => s.pipe.saveObs({ treeCode: 'C-1', photoLocal: tmp }), () => s.pipe.saveObsNow({ treeCode: 'C-1', photoLocal: tmp })]) {
+      await expect(save()).rejects.toMatchObject({ code: 'queue.full', textKey: 'ph.queueFull', params: { n: 100 } });
+    }
+    expect(s.queue().map((e) => e.qid)).toEqual(list.map((e) => e.qid));
+    expect(s.files.files.has(tmp)).toBe(true);
+    expect(s.http.requests).toHaveLength(0);
+    expect(s.ports.data.lines).toContain('err 待传队列已满 100 张，这一张没进队列（照片还在手机里）：C-1');
+    // A same-day re-shot of a queued tree takes its own place.
+    await s.pipe.saveObs({ treeCode: 'B-7', photoLocal: s.photo() });
     expect(s.queue()).toHaveLength(100);
-    expect(s.queue()[0].qid).toBe(-1001);
-    expect(s.files.files.has(list[0].photoLocal)).toBe(true);
-    expect(s.ports.data.lines.some((l) => l.startsWith('err 队列超上限 100，挤掉最老一张：B-0（'))).toBe(true);
+    expect(s.queue().at(-1)!.treeCode).toBe('B-7');
+  });
+
+  it("a failed queue write journals the storage's own message and refuses the photo", async () => {
+    const s = setup({ upload: () => ({ fail: 'offline' }) });
+    s.seed(s.entry('A-1'));
+    (platform().storage as MemoryStorage).failWrites = true;
+    await expect(s.pipe.saveObs({ treeCode: 'A-2', photoLocal: s.photo() })).rejects.toMatchObject({ code: 'queue.writeFailed', params: { why: 'setStorage:fail quota exceeded' } });
+    expect(s.ports.data.lines).toContain('err 队列存盘失败（长度 2）：setStorage:fail quota exceeded');
+    expect(s.ports.data.lines).toContain('err 入队后存盘失败，这一张只在内存里：A-2');
   });
 
   it('gives every new entry its own queue id', async () => {
@@ -233,16 +267,22 @@ describe('flush failures', () => {
     expect(await s.pipe.flush(true)).toEqual({ done: 1, left: 0 });
   });
 
-  it('with 31 given-up entries the oldest given-up one goes with its photo', async () => {
-    const s = setup({ upload: () => ({ status: 500, data: {} }) });
-    const given = Array.from({ length: 30 }, (_, i) => s.entry(`G-${i}`, { qid: -500 - i, gaveUp: true, tries: 6 }));
+  it('given-up photos stay, however many, until the user retries or deletes them', async () => {
+    let failing = true;
+    const s = setup({ upload: () => (failing ? { status: 500, data: { message: 'disk' } } : { status: 200, data: {} }) });
+    const given = Array.from({ length: 40 }, (_, i) => s.entry(`G-${i}`, { qid: -500 - i, gaveUp: true, tries: 6, lastError: 'disk' }));
     const last = s.entry('L-1', { qid: -9, tries: 5 });
-    s.seed(given[0], last, ...given.slice(1));
+    s.seed(...given, last);
     await s.pipe.flush();
-    expect(s.queue()).toHaveLength(30);
-    expect(s.queue().some((e) => e.qid === -500)).toBe(false);
-    expect(s.queue().find((e) => e.qid === -9)?.gaveUp).toBe(true);
+    expect(s.pipe.failedCount()).toBe(41);
+    expect(s.pipe.givenUp().at(-1)).toMatchObject({ qid: -9, label: 'L-1', reason: '上传失败：disk', tries: 6 });
+    expect(given.every((g) => s.files.files.has(g.photoLocal))).toBe(true);
+    expect(await s.pipe.deleteGivenUp(-500)).toBe(true);
     expect(s.files.files.has(given[0].photoLocal)).toBe(false);
+    failing = false;
+    expect(await s.pipe.retryGivenUp(-501)).toEqual({ done: 1, left: 39 });
+    expect(s.inserts.map((r) => r.tree_code)).toEqual(['G-1']);
+    expect(s.pipe.failedCount()).toBe(39);
   });
 
   it('skips an entry another pass claimed less than 90 s ago', async () => {
@@ -508,4 +548,15 @@ describe('writes of one tree', () => {
     await flushMicrotasks(10);
     expect(cleans).toEqual([101, 101, 102, 103]);
   });
+});
+
+it.each([
+  ['photos', OBS_QUEUE_TEXTS],
+  ['judgements', AI_QUEUE_TEXTS],
+  ['ledger lines', TREELOG_QUEUE_TEXTS],
+])('the refusals of the %s queue are in every language, the limit as a placeholder', (_n, texts) => {
+  for (const table of Object.values(MessageCatalogue)) {
+    expect(table[texts.full]).toContain('{n}');
+    expect(table[texts.writeFailed]).toContain('{why}');
+  }
 });

@@ -1,39 +1,27 @@
 // Tree photos on their way to the backend: made safe on the phone, queued
-// (obs-queue), uploaded, inserted as `tree_obs` rows and handed to the
-// judgement; the flush pass with its claims, tries and give-ups.
-import { OBS_CLEANUP_KEY } from '@/core/storage-keys';
-import { codeOf, createObsQueue, PART_WHOLE, type ObsEntry } from './obs-queue';
-import { createWriteOrder, type Release } from './write-order';
+// (obs-queue, on the stored-queue module), uploaded, inserted as `tree_obs`
+// rows and handed to the judgement.
+import { classifyFailure, isQueueError, newQid, stopsThePass, type FlushResult, type GivenUpAccess, type SendOutcome } from '@/core/stored-queue';
+import { codeOf, createObsQueue, PART_WHOLE, QUEUE_MAX, type ObsEntry, type ObsPassContext } from './obs-queue';
+import { createSameDayCleanups, idOf } from './obs-cleanups';
 import { createImageIO, type ImageIOService } from './image-io';
 import { AiJudge, type AiItem } from './ai-judge';
 import type { Verdict } from './ai-verdict';
 import { listTrees, nearestTree } from './trees/tree-queries';
+import { userFailure } from '@/core/failure';
 import {
   defaultPorts,
-  failure,
   isRecord,
   lazyPorts,
   messageOf,
-  needsNetOrLogin,
-  localDate,
-  newQid,
   withTimeout,
   type Ports,
-} from './obs-ports';
+} from './service-ports';
 
-export { PART_WHOLE, type ObsEntry } from './obs-queue';
+export { CLAIM_MS, MAX_TRIES, OBS_QUEUE_TEXTS, PART_WHOLE, PASS_STALE_MS, QUEUE_MAX, type ObsEntry } from './obs-queue';
+export type { FlushResult } from '@/core/stored-queue';
 
-export const GAVE_UP_MAX = 30;
-export const MAX_TRIES = 6;
-export const CLAIM_MS = 90000;
-export const PASS_STALE_MS = 45000;
 export const SAVE_WAIT_MS = 8000;
-/** Cache name of the same-day clean-ups still due. */
-
-interface DueCleanup {
-  code: string;
-  keepId: number;
-}
 
 export interface SaveOpts {
   plotId?: number | null;
@@ -43,11 +31,6 @@ export interface SaveOpts {
   lon?: number | null;
   lat?: number | null;
   judge?: boolean;
-}
-
-export interface FlushResult {
-  done: number;
-  left: number;
 }
 
 export type SaveResult = { demo: true } | { skip: true } | { queued: true; error?: string };
@@ -85,10 +68,6 @@ function firstRow(v: unknown): Record<string, unknown> | null {
   return isRecord(v) ? v : null;
 }
 
-function idOf(v: unknown): number | null {
-  const n = Number(v);
-  return v !== null && v !== undefined && v !== '' && Number.isFinite(n) && n !== 0 ? n : null;
-}
 
 export function createObsPipeline(
   ports: () => Ports = lazyPorts(() => defaultPorts()),
@@ -97,36 +76,13 @@ export function createObsPipeline(
 ) {
   const P = () => ports().platform();
   const now = () => P().clock.now();
-  const queue = createObsQueue(ports);
-  const { read, write, update, remove, enqueue } = queue;
+  const queue = createObsQueue(ports, { prepare, send, onDelete });
+  const read = queue.entries;
 
   // Queue ids replaced by a same-day re-shot while a pass may hold them: never written after the newer one.
   const superseded = new Set<number>();
 
-  // Writes of one tree run one after another: a re-shot's clean-up must see
-  // the older row, and an older clean-up must never land after a newer row.
-  const order = createWriteOrder();
-  const afterSameTree = <T>(code: string, work: (release: Release) => Promise<T>) => order.inTurn(code.trim().toUpperCase(), work);
-  // Clean-ups not known to have reached the backend, one per tree and day: the
-  // newest row's. An older row's clean-up run after a newer row exists would
-  // delete the newer one, so a newer insert takes its place. Stored, so a
-  // restart still runs them.
-  function dueCleanups(): Record<string, DueCleanup> {
-    const v = ports().kv.get(OBS_CLEANUP_KEY);
-    const out: Record<string, DueCleanup> = {};
-    if (!isRecord(v)) return out;
-    for (const [k, d] of Object.entries(v)) {
-      if (isRecord(d) && typeof d.code === 'string' && d.code && idOf(d.keepId)) out[k] = { code: d.code, keepId: Number(d.keepId) };
-    }
-    return out;
-  }
-  function setDue(key: string, due: DueCleanup | null): void {
-    const all = dueCleanups();
-    if (due) all[key] = due;
-    else delete all[key];
-    ports().kv.set(OBS_CLEANUP_KEY, all);
-  }
-  const dayKey = (entry: ObsEntry) => `${entry.treeCode.trim().toUpperCase()}|${localDate(typeof entry.at === 'number' && entry.at > 0 ? entry.at : now())}`;
+  const { afterSameTree, cleanUpAfter, retryCleanups } = createSameDayCleanups(ports);
 
   // ------------------------------------------------------------ photo files
 
@@ -196,53 +152,16 @@ export function createObsPipeline(
       }
       return { row: { id: null, tree_code: code }, storedId };
     } catch (e) {
-      // Without the network the row may well be there and waiting for its judgement: keep the entry.
-      if (needsNetOrLogin(e)) throw e;
+      // Without an answer the row may well be there and waiting for its judgement: keep the entry.
+      if (stopsThePass(classifyFailure(e))) throw e;
       return { row: null, storedId: null };
-    }
-  }
-
-  function cleanUp(key: string, due: DueCleanup): Promise<void> {
-    const { backend, data } = ports();
-    const settle = () => {
-      if (dueCleanups()[key]?.keepId === due.keepId) setDue(key, null);
-    };
-    return backend
-      .rpc('drop_day_obs', { p_tree_code: due.code, p_part: PART_WHOLE, p_keep_id: due.keepId })
-      .then((ans) => {
-        settle();
-        const n = Number(isRecord(ans) ? ans.removed : Array.isArray(ans) && isRecord(ans[0]) ? ans[0].removed : 0);
-        if (n > 0) data.event(`同树重拍，冲掉云端旧记录 ${due.code} ×${n}`);
-      })
-      .catch((e) => {
-        data.err(`冲掉旧记录失败 ${due.code}：${messageOf(e)}`);
-        // A kept row that is gone needs no clean-up; anything else is tried again.
-        if ((e as { status?: unknown })?.status === 404) settle();
-      });
-  }
-
-  /** The clean-up after a row of this entry was stored with `keepId`; replaces an older one still due. */
-  function cleanUpAfter(entry: ObsEntry, keepId: number): Promise<void> {
-    const key = dayKey(entry);
-    const due = { code: entry.treeCode, keepId };
-    setDue(key, due);
-    return cleanUp(key, due);
-  }
-
-  async function retryCleanups(): Promise<void> {
-    for (const [key, { code }] of Object.entries(dueCleanups())) {
-      await afterSameTree(code, async (release) => {
-        // Read again in turn: a newer row of the tree may have taken its place meanwhile.
-        const due = dueCleanups()[key];
-        if (due) release(cleanUp(key, due));
-      });
     }
   }
 
   async function uploadAndInsert(entry: ObsEntry, farmId: number, name: string): Promise<ObsRow | null> {
     const { backend, data } = ports();
     const code = codeOf(entry.treeCode);
-    if (!farmId) throw failure('还没读到果园信息');
+    if (!farmId) throw userFailure('ph.noFarm');
     if (superseded.has(entry.qid)) return null;
     if (!entry.photoRemote && entry.photoLocal) {
       const t0 = now();
@@ -253,7 +172,8 @@ export function createObsPipeline(
         throw e;
       }
       data.ok(`照片上传成功 ${code} 用时 ${now() - t0}ms`);
-      update(entry);
+      // A retry skips the upload.
+      queue.patch(entry.qid, { photoRemote: entry.photoRemote });
     }
     return afterSameTree(entry.treeCode, async (release) => {
       if (superseded.has(entry.qid)) {
@@ -322,134 +242,87 @@ export function createObsPipeline(
   }
 
   function aiItemOf(entry: ObsEntry, obsId: number): AiItem {
-    return { obsId, plotId: entry.plotId, treeId: entry.treeId, treeCode: entry.treeCode, photoLocal: entry.photoLocal };
+    // The stored copy lets the judgement go on should the phone's file vanish.
+    return { obsId, plotId: entry.plotId, treeId: entry.treeId, treeCode: entry.treeCode, photoLocal: entry.photoLocal, ...(entry.photoRemote ? { photoRemote: entry.photoRemote } : {}) };
   }
 
   // ------------------------------------------------------------- the flush
 
-  let generation = 0;
-  // Entries a pass of this process is working on, however old their claim.
-  const inHand = new Set<number>();
-  let running: { gen: number; startedAt: number; promise: Promise<FlushResult> } | null = null;
-
-  function given(list: ObsEntry[]) {
-    return list.filter((e) => e.gaveUp);
-  }
-
-  async function pass(gen: number, manual: boolean): Promise<FlushResult> {
-    const { data, loc } = ports();
-    const started = now();
-    const snapshot = read();
-    if (!snapshot.length) return { done: 0, left: 0 };
-    data.event(`补传开始 队列=${snapshot.length}${manual ? '（手动重试）' : ''}`);
-    const { farmId, name, err: farmErr } = await farmAndName();
+  async function prepare(): Promise<ObsPassContext> {
+    const { farmId, name, err } = await farmAndName();
     // Without the network or a login the farm read cannot succeed: count no tries.
-    const blocked = farmErr ? needsNetOrLogin(farmErr) : null;
-    if (blocked) {
-      const how = blocked === 'net' ? '网络不通' : '登录过期';
-      loc.event(`拍树照片停住（${how}）：${messageOf(farmErr)}`);
-      data.event(`补传停住（${how}）：${messageOf(farmErr)}，队列保持 ${read().length} 张`);
-      return { done: 0, left: read().length };
-    }
+    if (err && stopsThePass(classifyFailure(err))) throw err;
     await retryCleanups();
-    let done = 0;
-    for (const snap of snapshot) {
-      if (gen !== generation) {
-        data.event(`补传第 ${gen} 轮被新一轮接管，停手（剩 ${read().length} 张）`);
-        return { done, left: read().length };
-      }
-      let entry = read().find((e) => e.qid === snap.qid);
-      if (!entry) continue;
-      const code = codeOf(entry.treeCode);
-      if (entry.gaveUp) {
-        if (!manual) continue;
-        entry = { ...entry, gaveUp: false, tries: 0 };
-        update(entry);
-      }
-      const claimedAt = typeof entry.sendingAt === 'number' ? entry.sendingAt : 0;
-      if (inHand.has(entry.qid) || (claimedAt > 0 && now() - claimedAt < CLAIM_MS)) {
-        data.event(`这一张正被另一轮补传处理，跳过：${code}`);
-        continue;
-      }
-      entry = { ...entry, sendingAt: now() };
-      update(entry);
-
-      let row: ObsRow | null;
-      inHand.add(entry.qid);
-      try {
-        row = await uploadAndInsert(entry, farmId, name);
-      } catch (e) {
-        inHand.delete(entry.qid);
-        const msg = messageOf(e);
-        const stop = needsNetOrLogin(e);
-        const current = read().find((x) => x.qid === entry!.qid) ?? entry;
-        if (stop) {
-          update({ ...current, photoRemote: entry.photoRemote || current.photoRemote, lastError: msg, sendingAt: 0 });
-          const how = stop === 'net' ? '网络不通' : '登录过期';
-          loc.event(`拍树照片停住（${how}）：${msg}`);
-          data.event(`补传停住（${how}）${code}：${msg}，队列保持 ${read().length} 张`);
-          break;
-        }
-        const tries = (Number(current.tries) || 0) + 1;
-        const failed: ObsEntry = { ...current, photoRemote: entry.photoRemote || current.photoRemote, tries, lastError: msg, sendingAt: 0 };
-        loc.err(`拍树照片补传失败：${msg}`);
-        if (tries >= MAX_TRIES) {
-          failed.gaveUp = true;
-          failed.gaveUpAt = now();
-          loc.event(`拍树照片暂放 1 张（试 6 次）：${msg} —— 照片仍在手机里，可手动重试`);
-          data.err(`放弃补传 ${code}（试满 6 次）：${msg}`);
-          update(failed);
-          await evictGivenUp();
-          continue;
-        }
-        data.err(`补传失败 ${code} 第 ${tries} 次：${msg}（队列 ${read().length} 张，稍后自动再试）`);
-        update(failed);
-        break;
-      }
-
-      inHand.delete(entry.qid);
-      if (superseded.has(entry.qid)) continue;
-      if (entry.judge && row?.id) {
-        judge().enqueue(aiItemOf(entry, row.id));
-        loc.event(`拍树照片已落库，AI 判读排队（${code}）`);
-      } else {
-        if (entry.judge) loc.event('拍树照片落库了但没拿到 id，这次不判了');
-        await imageIO.deleteSaved(entry.photoLocal);
-      }
-      remove(entry.qid);
-      done++;
-      loc.event(`拍树照片补传成功 1 张（剩 ${read().length} 张）`);
-    }
-    const left = read().length;
-    if (done > 0) data.event(`补传结束 成功 ${done} 剩 ${left} 张 用时 ${now() - started}ms`);
-    return { done, left };
+    return { farmId, name };
   }
 
-  async function evictGivenUp(): Promise<void> {
-    const list = read();
-    if (given(list).length <= GAVE_UP_MAX) return;
-    const oldest = list.find((e) => e.gaveUp)!;
-    write(list.filter((e) => e !== oldest));
-    await imageIO.deleteSaved(oldest.photoLocal);
-    ports().data.err(`放弃队列超 30 张，丢掉最老的：${codeOf(oldest.treeCode)}`);
+  /** Hands an inserted observation to the judgement; a judgement queue that refuses it leaves it to be found again from the server. */
+  async function handToJudge(entry: ObsEntry, item: AiItem): Promise<void> {
+    const { loc } = ports();
+    const code = codeOf(entry.treeCode);
+    try {
+      judge().enqueue(item);
+      loc.event(`拍树照片已落库，AI 判读排队（${code}）`);
+    } catch (e) {
+      if (!isQueueError(e)) throw e;
+      // The photo is stored on the server: the observation stays "pending" there and is judged from that copy.
+      loc.event(`拍树照片已落库，AI 判读队列放不下，稍后从云端找回再判（${code}）：${e.code}`);
+      await imageIO.deleteSaved(entry.photoLocal);
+    }
+  }
+
+  async function send(entry: ObsEntry, ctx: ObsPassContext): Promise<SendOutcome> {
+    const row = await uploadAndInsert(entry, ctx.farmId, ctx.name);
+    if (superseded.has(entry.qid)) return 'skipped';
+    if (entry.judge && row?.id) return handToJudge(entry, aiItemOf(entry, row.id));
+    if (entry.judge) ports().loc.event('拍树照片落库了但没拿到 id，这次不判了');
+    await imageIO.deleteSaved(entry.photoLocal);
+  }
+
+  async function onDelete(entry: ObsEntry): Promise<void> {
+    ports().data.event(`删掉传不上的照片 ${codeOf(entry.treeCode)}：${entry.lastError || '—'}`);
+    await imageIO.deleteSaved(entry.photoLocal);
   }
 
   function flush(manual = false): Promise<FlushResult> {
-    const { demo, data, loc } = ports();
-    if (demo.isDemo()) return Promise.resolve({ done: 0, left: 0 });
-    if (running) {
-      if (now() - running.startedAt < PASS_STALE_MS) return running.promise;
-      loc.event('上一次补传卡住超过 45 秒，强制重开一轮');
-      data.event('补传超过 45 秒没结束，开新一轮接管（旧轮会自动停手）');
+    if (ports().demo.isDemo()) return Promise.resolve({ done: 0, left: 0 });
+    return queue.flush({ manual });
+  }
+
+  /** Queues the entry; a refusal (full queue, failed write) is journalled and thrown. */
+  function enqueue(entry: ObsEntry): number {
+    const { data } = ports();
+    const code = codeOf(entry.treeCode);
+    try {
+      const r = queue.add(entry);
+      if (!r.added) data.event(`已在队列里，不重复入队：${code}`);
+      return r.length;
+    } catch (e) {
+      if (isQueueError(e)) noteRefusal(e, code);
+      throw e;
     }
-    const gen = ++generation;
-    const promise = pass(gen, manual)
-      .catch(() => ({ done: 0, left: read().length }))
-      .finally(() => {
-        if (running?.gen === gen) running = null;
-      });
-    running = { gen, startedAt: now(), promise };
-    return promise;
+  }
+
+  function noteRefusal(e: { code: string }, code: string): void {
+    const { data } = ports();
+    if (e.code === 'queue.writeFailed') data.err(`入队后存盘失败，这一张只在内存里：${code}`);
+    else data.err(`待传队列已满 ${QUEUE_MAX} 张，这一张没进队列（照片还在手机里）：${code}`);
+  }
+
+  /** Refuses before anything is moved when the queue has no room (a same-day re-shot frees its own place). */
+  function assertRoomFor(opt: SaveOpts): void {
+    try {
+      queue.assertRoom(queue.countSameTreeToday(opt.treeCode ?? '', PART_WHOLE, opt.photoLocal ?? '', now()));
+    } catch (e) {
+      if (isQueueError(e)) noteRefusal(e, codeOf(opt.treeCode));
+      throw e;
+    }
+  }
+
+  /** A refusal after the photo was moved names the file it is in now. */
+  function withPhoto(e: unknown, photoLocal: string): unknown {
+    if (isQueueError(e)) Object.assign(e, { photoLocal });
+    return e;
   }
 
   // ------------------------------------------------------------ ways in
@@ -466,9 +339,15 @@ export function createObsPipeline(
       return { skip: true };
     }
     data.event(`开始采集 ${code}`);
+    assertRoomFor(opt);
     const saved = await makeSafe(opt.photoLocal);
     await dropSameTreeToday(opt.treeCode ?? '', PART_WHOLE, saved);
-    const n = enqueue(buildEntry(opt, saved));
+    let n: number;
+    try {
+      n = enqueue(buildEntry(opt, saved));
+    } catch (e) {
+      throw withPhoto(e, saved);
+    }
     data.event(`已存本机 ${code} 待上传 ${n} 张`);
     flush(false).catch((e) => data.err(`采集后立刻补传异常：${messageOf(e)}`));
     return { queued: true };
@@ -489,6 +368,7 @@ export function createObsPipeline(
       data.err(`当面采集被跳过：${code} 没有照片路径（相机没回调）`);
       return { skip: true };
     }
+    assertRoomFor(opt);
     step('save');
     const saved = await makeSafe(opt.photoLocal);
     await dropSameTreeToday(opt.treeCode ?? '', PART_WHOLE, saved);
@@ -500,7 +380,12 @@ export function createObsPipeline(
       row = await uploadAndInsert(entry, farmId, name);
     } catch (e) {
       const msg = messageOf(e);
-      const n = enqueue(entry);
+      let n: number;
+      try {
+        n = enqueue(entry);
+      } catch (refused) {
+        throw withPhoto(refused, saved);
+      }
       data.event(`当面采集转队列 ${code}：${msg}（待上传 ${n} 张）`);
       loc.event(`拍树照片当面传没成，已压进队列：${msg}`);
       return { queued: true, error: msg };
@@ -518,7 +403,7 @@ export function createObsPipeline(
       return { ok: true, judged: true, stage: v.stage, days: v.days, confidence: v.confidence, uncertain: v.uncertain, note: judge().noteOf(v) };
     } catch (e) {
       const msg = messageOf(e);
-      judge().enqueue(item);
+      await handToJudge(entry, item);
       loc.event(`当面判读没成，转后台重试：${msg}`);
       return { ok: true, judged: false, error: msg };
     }
@@ -542,12 +427,15 @@ export function createObsPipeline(
     flush,
     pending: read,
     pendingCount: () => read().length,
-    failedCount: () => given(read()).length,
+    failedCount: () => queue.givenUp().length,
     lastError,
     /** Entries an automatic pass would try (the scheduler counts these). */
-    sendableCount: () => read().filter((e) => !e.gaveUp).length,
+    sendableCount: queue.waitingCount,
+    givenUp: queue.givenUp,
+    retryGivenUp: queue.retryGivenUp,
+    deleteGivenUp: queue.deleteGivenUp,
     uploadAndInsert,
-  };
+  } satisfies GivenUpAccess<ObsEntry> & Record<string, unknown>;
 }
 
 export type ObsPipelineService = ReturnType<typeof createObsPipeline>;

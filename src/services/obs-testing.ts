@@ -2,7 +2,9 @@
 // store that counts reads, image tools that copy instead of encoding, and a
 // port record made of fakes.
 import type { FileStore, ImageTools, Platform } from '@/platform';
-import type { BackendPort, DataJournal, FarmPort, LocJournal, Ports, Settings } from './obs-ports';
+import { createKv } from '@/core/kv';
+import { bytesToBase64 } from '@/platform/base64';
+import type { BackendPort, DataJournal, FarmPort, LocJournal, Ports, Settings } from './service-ports';
 
 export class MemoryFiles implements FileStore {
   readonly docRoot = '_doc';
@@ -46,7 +48,7 @@ export class MemoryFiles implements FileStore {
   }
   async readBase64(path: string) {
     this.count(path);
-    return Buffer.from(this.get(path)).toString('base64');
+    return bytesToBase64(this.get(path));
   }
   async writeBytes(path: string, bytes: Uint8Array) {
     this.files.set(path, bytes);
@@ -129,17 +131,7 @@ export interface FakePortsOptions {
 /** A port record over the installed test platform with fakes for the rest. */
 export function fakePorts(p: () => Platform, o: FakePortsOptions = {}): Ports & { loc: Journal; data: Journal; demoOn: { on: boolean } } {
   const demoOn = { on: !!o.demo };
-  const kv = {
-    get: (k: string) => p().storage.get(k),
-    set: (k: string, v: unknown) => {
-      try {
-        p().storage.set(k, v);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-  };
+  const kv = createKv(p);
   const cache = {
     value<T>(name: string): T | null {
       const e = p().storage.get('dc1.' + name) as { v?: T } | undefined;
@@ -159,6 +151,7 @@ export function fakePorts(p: () => Platform, o: FakePortsOptions = {}): Ports & 
     backend: {
       rest: async () => [],
       rpc: async () => ({}),
+      signUrls: async (paths: string[]) => paths.map((x) => 'http://signed/' + x),
       ensureToken: async () => 'tok',
       hasSession: () => true,
       markExpired: () => undefined,

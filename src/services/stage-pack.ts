@@ -1,7 +1,8 @@
 // Per plot: each tree's current growth stage and a strip of its latest events,
 // cached for ten minutes so the trees panel opens at once and survives a
 // missing network with the last pack it saw.
-import { defaultPorts, isRecord, lazyPorts, type Ports } from './obs-ports';
+import { isRecord } from '@/core/guards';
+import { defaultPorts, lazyPorts, type Ports } from './service-ports';
 
 export const PER = 10;
 export const PACK_FRESH_MS = 600000;

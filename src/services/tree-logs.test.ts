@@ -4,7 +4,7 @@ import type { FakeClock } from '@/platform/testing';
 import { TREELOG_PENDING_KEY } from '@/core/storage-keys';
 import { createTreeLogs, type PendingLine, type TreeLogRow } from './tree-logs';
 import { fakePorts, type FakePortsOptions } from './obs-testing';
-import { failure } from './obs-ports';
+import { failure } from './service-ports';
 
 const TEXTS = {
   'lg.sentZoneCount': '{z} {n} 棵',
@@ -90,8 +90,8 @@ describe('reading and grouping', () => {
     [['A1-1', 'B2-1'], '2 个区 · 2 棵'],
     [['-3', '-4'], '未分区 3、4'],
     [['X9'], 'X9 X9'],
-  ])('bachSentence of %j is %j', (codes, want) => {
-    expect(setup().logs.bachSentence({ codes })).toBe(want);
+  ])('batchSentence of %j is %j', (codes, want) => {
+    expect(setup().logs.batchSentence({ codes })).toBe(want);
   });
 });
 
@@ -115,38 +115,54 @@ describe('work-order lines', () => {
     expect(s.posts('/v1/tree_logs')).toHaveLength(0);
   });
 
-  it('offline lines queue, the 31st drops the oldest, and the next flush sends them', async () => {
+  it('offline lines queue, the 31st is refused with none dropped, and the next flush sends them', async () => {
     let online = false;
     const s = setup(async () => {
       if (!online) throw failure('网络请求失败：x', { isNetwork: true });
       return [];
     });
-    for (let i = 1; i <= 31; i++) expect(await s.logs.logTicket({ treeCode: `A1-${i}`, kind: '' })).toMatchObject({ queued: true, reason: '网络请求失败：x' });
-    expect(s.pending().map((p) => p.row.tree_code)[0]).toBe('A1-2');
-    expect(s.pending()).toHaveLength(30);
+    for (let i = 1; i <= 30; i++) expect(await s.logs.logTicket({ treeCode: `A1-${i}`, kind: '' })).toMatchObject({ queued: true, reason: '网络请求失败：x' });
+    await expect(s.logs.logTicket({ treeCode: 'A1-31', kind: '' })).rejects.toMatchObject({ code: 'queue.full', textKey: 'tr.queueFull', params: { n: 30 } });
+    expect(s.pending().map((p) => p.row.tree_code)).toEqual(Array.from({ length: 30 }, (_, i) => `A1-${i + 1}`));
     expect(await s.logs.flushTicketLogs()).toEqual({ done: 0, left: 30 });
     online = true;
     expect(await s.logs.flushTicketLogs()).toEqual({ done: 30, left: 0 });
   });
 
-  it('a 500 raises tries and stops; the fifth drops the entry and tries the next', async () => {
+  it('a 500 raises tries and stops; the fifth gives the line up and tries the next; the user retries or deletes it', async () => {
+    let failing = true;
     const s = setup(async (_p, opts) => {
       const row = (opts!.body as TreeLogRow[])[0];
-      if (row.tree_code === 'A1-1') throw failure('boom', { status: 500 });
+      if (failing && row.tree_code.startsWith('A1-1')) throw failure('boom', { status: 500 });
       return [];
     });
-    platform().storage.set(TREELOG_PENDING_KEY, [
-      { row: { plot_id: 3, tree_code: 'A1-1', kind: '工单', note: 'n', on_date: 'd', owner_name: '' }, at: 1, tries: 0 },
-      { row: { plot_id: 3, tree_code: 'A1-2', kind: '工单', note: 'n', on_date: 'd', owner_name: '' }, at: 2, tries: 0 },
-    ]);
-    expect(await s.logs.flushTicketLogs()).toEqual({ done: 0, left: 2 });
-    expect(s.pending().map((p) => p.tries)).toEqual([1, 0]);
+    // Lines stored before they carried a queue id.
+    const line = (code: string, at: number) => ({ row: { plot_id: 3, tree_code: code, kind: '工单', note: 'n', on_date: 'd', owner_name: '' }, at, tries: 0 });
+    platform().storage.set(TREELOG_PENDING_KEY, [line('A1-1', 1), line('A1-2', 2), line('A1-10', 3)]);
+    expect(await s.logs.flushTicketLogs()).toEqual({ done: 0, left: 3 });
+    expect(s.pending().map((p) => p.tries)).toEqual([1, 0, 0]);
     const list = s.pending();
     list[0].tries = 4;
+    list[2].tries = 4;
     platform().storage.set(TREELOG_PENDING_KEY, list);
-    expect(await s.logs.flushTicketLogs()).toEqual({ done: 1, left: 0 });
+    expect(await s.logs.flushTicketLogs()).toEqual({ done: 1, left: 2 });
     // The farm id was filled in before sending.
     expect((s.posts('/v1/tree_logs').at(-1)![1]!.body as TreeLogRow[])[0].farm_id).toBe(7);
+    expect(s.logs.givenUp().map((g) => [g.label, g.reason, g.tries])).toEqual([['A1-1', 'boom', 5], ['A1-10', 'boom', 5]]);
+    expect(await s.logs.flushTicketLogs()).toEqual({ done: 0, left: 2 });
+    failing = false;
+    const [one, ten] = s.logs.givenUp();
+    expect(await s.logs.retryGivenUp(one.qid)).toEqual({ done: 1, left: 1 });
+    expect(await s.logs.deleteGivenUp(ten.qid)).toBe(true);
+    expect(s.pending()).toEqual([]);
+  });
+
+  it('without a farm the flush waits without a try', async () => {
+    const s = setup(undefined, { farm: { farmId: async () => 0 } });
+    platform().storage.set(TREELOG_PENDING_KEY, [{ qid: -5, row: { plot_id: 3, tree_code: 'A1-1', kind: '工单', note: 'n', on_date: 'd', owner_name: '' }, at: 1, tries: 0 }]);
+    expect(await s.logs.flushTicketLogs()).toEqual({ done: 0, left: 1 });
+    expect(s.pending()[0].tries).toBe(0);
+    expect(s.posts('/v1/tree_logs')).toHaveLength(0);
   });
 
   it('a line queued while the flush runs stays queued', async () => {

@@ -1,29 +1,20 @@
 // The tree ledger: writing and reading `tree_logs` rows, grouping them back
 // into the entries the user made, and the small offline queue of work-order
-// lines under "treelog.pending.v1".
-import { TREELOG_PENDING_KEY } from '@/core/storage-keys';
+// lines under "treelog.pending.v1" (tree-logs-queue).
+import { classifyFailure, stopsThePass, type FlushResult, type GivenUpAccess } from '@/core/stored-queue';
 import { fetchTrees } from './trees/tree-queries';
-import { defaultPorts, failure, isRecord, lazyPorts, localDate, messageOf, needsNetOrLogin, type Ports } from './obs-ports';
+import { userFailure } from '@/core/failure';
+import { asText as textOf, isRecord } from '@/core/guards';
+import { messageOf } from '@/core/err-text';
+import { localDate } from '@/core/time-text';
+import { defaultPorts, lazyPorts, type Ports } from './service-ports';
+import { createTreeLogQueue, type PendingLine, type TreeLogRow } from './tree-logs-queue';
+
+export { PENDING_MAX, PENDING_MAX_TRIES, TREELOG_QUEUE_TEXTS, type PendingLine, type TreeLogRow } from './tree-logs-queue';
 
 export const MAX_ONE_SHOT = 600;
 export const SLICE = 200;
-export const PENDING_MAX = 30;
-export const PENDING_MAX_TRIES = 5;
 const LIST_SELECT = 'id,plot_id,tree_id,tree_code,kind,note,on_date,owner_id,owner_name,created_at';
-
-export interface TreeLogRow {
-  id?: number;
-  farm_id?: number;
-  plot_id: number | null;
-  tree_id?: number | null;
-  tree_code: string;
-  kind: string;
-  note: string;
-  on_date: string;
-  owner_id?: string;
-  owner_name: string;
-  created_at?: string;
-}
 
 export interface LedgerEntry {
   key: string;
@@ -43,14 +34,6 @@ export interface BatchInput {
   note?: string;
 }
 
-export interface PendingLine {
-  row: TreeLogRow;
-  at: number;
-  tries: number;
-  /** A send whose answer was lost: the line may be stored already. */
-  maybeSent?: boolean;
-}
-
 /** A line to look for: one tree, kind, note, and its fixed time. */
 export interface LedgerLine {
   treeCode: string;
@@ -60,8 +43,6 @@ export interface LedgerLine {
 }
 
 export type TicketLogResult = { skip: true } | { queued: true; reason: string } | { ok: true };
-
-const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts())) {
   const now = () => ports().platform().clock.now();
@@ -81,15 +62,15 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     try {
       farmId = Number(await farm.farmId()) || 0;
     } catch (e) {
-      if (needsNetOrLogin(e)) throw e;
+      if (stopsThePass(classifyFailure(e))) throw e;
     }
-    if (!farmId) throw failure('读不到农场，先回首页刷新一次');
+    if (!farmId) throw userFailure('lg.noFarm');
     const trees = (Array.isArray(entry.trees) ? entry.trees : []).filter((t) => t && textOf(t.code).trim() !== '');
-    if (!trees.length) throw failure('这个范围里没有树');
-    if (trees.length > MAX_ONE_SHOT) throw failure(`一次最多记 600 棵，这次是 ${trees.length} 棵。分区分开记。`);
+    if (!trees.length) throw userFailure('lg.noTrees');
+    if (trees.length > MAX_ONE_SHOT) throw userFailure('lg.overMax', { params: { max: MAX_ONE_SHOT, n: trees.length } });
     const kind = textOf(entry.kind).trim();
     const note = textOf(entry.note).trim();
-    if (!kind && !note) throw failure('写一句话，或者选个类型');
+    if (!kind && !note) throw userFailure('lg.needNote');
     const name = await farm.myName().catch(() => '');
     const createdAt = opts.createdAt ?? new Date(now()).toISOString();
     const onDate = localDate(opts.createdAt ? Date.parse(opts.createdAt) : now());
@@ -139,7 +120,7 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     return out;
   }
 
-  function bachSentence(entry: Pick<LedgerEntry, 'codes'>): string {
+  function batchSentence(entry: Pick<LedgerEntry, 'codes'>): string {
     const codes = Array.isArray(entry?.codes) ? entry.codes.map(textOf) : [];
     if (!codes.length) return '';
     const { text } = ports();
@@ -165,20 +146,11 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
 
   // --------------------------------------------------- work-order lines
 
-  function readPending(): PendingLine[] {
-    const raw = ports().kv.get(TREELOG_PENDING_KEY);
-    return Array.isArray(raw) ? (raw.filter((x) => isRecord(x) && isRecord(x.row)) as unknown as PendingLine[]) : [];
-  }
+  const queue = createTreeLogQueue(ports, sendLine);
 
-  function writePending(list: PendingLine[]): void {
-    ports().kv.set(TREELOG_PENDING_KEY, list);
-  }
-
+  /** Queues a line; throws a QueueError when the queue is full or could not be written. */
   function queueLine(row: TreeLogRow, maybeSent = false): void {
-    const list = readPending();
-    list.push({ row, at: now(), tries: 0, ...(maybeSent ? { maybeSent } : {}) });
-    while (list.length > PENDING_MAX) list.shift();
-    writePending(list);
+    queue.add({ row, ...(maybeSent ? { maybeSent } : {}) });
   }
 
   function ticketNote(kind: unknown, content: unknown): string {
@@ -218,7 +190,7 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     try {
       await backend.rest('/v1/tree_logs', { method: 'POST', body: [row], timeout: 15000 });
     } catch (e) {
-      queueLine(row, needsNetOrLogin(e) === 'net');
+      queueLine(row, classifyFailure(e) === 'network');
       return { queued: true, reason: messageOf(e) || '写台账失败' };
     }
     backend
@@ -231,64 +203,33 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     return { ok: true };
   }
 
-  let flushing: Promise<{ done: number; left: number }> | null = null;
-
-  async function flushPass(): Promise<{ done: number; left: number }> {
+  async function sendLine(entry: PendingLine): Promise<void> {
     const { farm, backend } = ports();
-    let done = 0;
-    // Entries carry no id: the queue time and the row object identify them.
-    const same = (a: PendingLine, b: PendingLine) => a.at === b.at && JSON.stringify(a.row) === JSON.stringify(b.row);
-    const change = (target: PendingLine, next: PendingLine | null) => {
-      const list = readPending();
-      const i = list.findIndex((x) => same(x, target));
-      if (i < 0) return;
-      if (next) list[i] = next;
-      else list.splice(i, 1);
-      writePending(list);
-    };
-    for (const entry of readPending()) {
-      let row = entry.row;
-      if (!row.farm_id) {
-        let farmId = 0;
-        try {
-          farmId = Number(await farm.farmId()) || 0;
-        } catch {
-          farmId = 0;
-        }
-        if (!farmId) break;
-        row = { ...row, farm_id: farmId };
-      }
+    let row = entry.row;
+    if (!row.farm_id) {
+      let farmId = 0;
       try {
-        if (!(entry.maybeSent && row.created_at && (await hasLine({ treeCode: row.tree_code, kind: row.kind, note: row.note, createdAt: row.created_at })))) {
-          await backend.rest('/v1/tree_logs', { method: 'POST', body: [row], timeout: 15000 });
-        }
-        change(entry, null);
-        done++;
+        farmId = Number(await farm.farmId()) || 0;
       } catch (e) {
-        const stop = needsNetOrLogin(e);
-        if (stop === 'net') change(entry, { ...entry, maybeSent: true });
-        if (stop) break;
-        const tries = (Number(entry.tries) || 0) + 1;
-        if (tries >= PENDING_MAX_TRIES) {
-          change(entry, null);
-          continue;
-        }
-        change(entry, { ...entry, tries });
-        break;
+        if (stopsThePass(classifyFailure(e))) throw e;
       }
+      // Without a farm no line can be written: wait without a try.
+      if (!farmId) throw userFailure('lg.noFarm', { hard: true });
+      row = { ...row, farm_id: farmId };
     }
-    return { done, left: readPending().length };
+    try {
+      if (!(entry.maybeSent && row.created_at && (await hasLine({ treeCode: row.tree_code, kind: row.kind, note: row.note, createdAt: row.created_at })))) {
+        await backend.rest('/v1/tree_logs', { method: 'POST', body: [row], timeout: 15000 });
+      }
+    } catch (e) {
+      if (classifyFailure(e) === 'network') queue.patch(entry.qid, { maybeSent: true });
+      throw e;
+    }
   }
 
-  function flushTicketLogs(): Promise<{ done: number; left: number }> {
-    if (ports().demo.isDemo() || !readPending().length) return Promise.resolve({ done: 0, left: 0 });
-    if (flushing) return flushing;
-    flushing = flushPass()
-      .catch(() => ({ done: 0, left: readPending().length }))
-      .finally(() => {
-        flushing = null;
-      });
-    return flushing;
+  function flushTicketLogs(): Promise<FlushResult> {
+    if (ports().demo.isDemo() || !queue.count()) return Promise.resolve({ done: 0, left: 0 });
+    return queue.flush();
   }
 
   return {
@@ -299,11 +240,14 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     addBatch,
     hasLine,
     groupBatches,
-    bachSentence,
+    batchSentence,
     logTicket,
     flushTicketLogs,
-    pendingLines: readPending,
-  };
+    pendingLines: queue.entries,
+    givenUp: queue.givenUp,
+    retryGivenUp: queue.retryGivenUp,
+    deleteGivenUp: queue.deleteGivenUp,
+  } satisfies GivenUpAccess<PendingLine> & Record<string, unknown>;
 }
 
 export type TreeLogsService = ReturnType<typeof createTreeLogs>;

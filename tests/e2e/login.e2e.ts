@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { AUTH_EXPIRED_KEY, DATLOG_KEY, DEMO_KEY, LOCLOG_KEY, SESSION_KEY, TK_QUEUE_KEY } from '../../src/core/storage-keys';
 import { openHarness, readStored } from './helpers/backend-harness';
+import zh from '../../src/i18n/catalogue/zh';
+import th from '../../src/i18n/catalogue/th';
 
 // The server's first owner; playwright.config.ts sets its password.
 const OWNER = process.env.TARVIO_OWNER_NAME || 'owner';
@@ -82,6 +84,17 @@ test('a wrong password shows the mapped message and the server words', async ({ 
   await expect(page.getByTestId('login-page')).toBeVisible();
   expect(await storedSession(page)).toBeUndefined();
   await expectNoSecretsLogged(page, ['wrong-password-1']);
+});
+
+test('in Thai a wrong password shows the Thai text, the server words stay as they were', async ({ page }) => {
+  await page.goto('/');
+  await page.locator('[data-testid="lang-switch"] [data-lang="th"]').click();
+  await signIn(page, 'nobody-here', 'wrong-password-2', 'enter');
+  await expect(page.getByText(th['err.badPassword'])).toBeVisible();
+  await expect(page.getByText(zh['err.badPassword'])).toHaveCount(0);
+  await expect(page.getByTestId('login-debug')).toContainText(th['login.debug']);
+  await expect(page.getByTestId('login-debug')).toContainText('Username or password incorrect');
+  expect(await storedSession(page)).toBeUndefined();
 });
 
 test('the demo lands as a guest and reads the demo orchard without a token', async ({ page }) => {

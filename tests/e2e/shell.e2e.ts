@@ -42,7 +42,12 @@ test('the five tabs switch and keep their pages alive', async ({ page }) => {
   for (const [i, name] of tabs.entries()) {
     await page.locator(`.tv-tab[data-tab="${i}"]`).click();
     await expect(visiblePage(page)).toHaveAttribute('data-route', `pages/${name}/${name}`);
-    await expect(page.locator(`.tv-tab[data-tab="${i}"] img`)).toHaveAttribute('src', `/static/tabbar/${name === 'home' ? 'plots' : name === 'logs' ? 'trees' : name}-on.png`);
+    const icon = name === 'home' ? 'plots' : name === 'logs' ? 'trees' : name;
+    await expect(page.locator(`.tv-tab[data-tab="${i}"] img`)).toHaveAttribute('src', `/static/tabbar/${icon}-on.png`);
+    // the header shows the page's own tab icon, loaded
+    const headerIcon = visiblePage(page).locator('.app-header-icon');
+    await expect(headerIcon).toHaveAttribute('src', `/static/tabbar/${icon}-white.png`);
+    await expect.poll(() => headerIcon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   }
   await page.locator('.tv-tab[data-tab="0"]').click();
   await expect(visiblePage(page)).toHaveAttribute('data-mark', 'kept');

@@ -11,8 +11,8 @@ import { createLocalizer } from '@/i18n/localizer';
 import { createTransport } from '@/backend/transport';
 import { createSessionStore } from '@/backend/session';
 import { createBackendClient } from '@/backend/client';
-import { createTicketKitContext } from '@/backend/farm-context';
-import { backendPortOf, defaultSettings, type Ports } from '@/services/obs-ports';
+import { createFarmIdentity } from '@/backend/farm-context';
+import { backendPortOf, defaultSettings, type Ports } from '@/services/service-ports';
 import { createTreeLogs } from '@/services/tree-logs';
 import { createAiJudge } from '@/services/ai-judge';
 import { createObsPipeline } from '@/services/obs-pipeline';
@@ -68,12 +68,13 @@ export function startApp(device: Device, net: ForwardingNet, opts: { llmKey: str
     files: guardFiles(device.files, isDead),
     images: opts.images ?? new CopyImages(device.files),
     http: net.client(isDead),
+    downloader: net.downloader(isDead, device.files),
   });
   const p = () => plat;
   const transport = createTransport(p);
   const session = createSessionStore(p, transport);
   const client = createBackendClient({ platform: p, transport, session });
-  const farm = createTicketKitContext({ platform: p, client });
+  const farm = createFarmIdentity({ platform: p, client });
   const localizer = createLocalizer(p);
   const loc = createLocLog(p);
   const data = createDataLog(p);

@@ -2,11 +2,11 @@
 // over fetch, and can lose them at chosen moments: before the request reaches
 // the server, or after the server handled it but before the answer reaches the
 // app. It also records what the server really did, for the end-state checks.
-import type { Http, HttpRequest, HttpResponse, Timers } from '@/platform';
+import type { Downloader, Http, HttpRequest, HttpResponse, Timers } from '@/platform';
 
 export type Drop = 'before' | 'after' | null;
 
-export type Kind = 'upload' | 'insert' | 'lookup' | 'apply' | 'cleanup' | 'ledger' | 'ledger-read' | 'model' | 'auth' | 'other';
+export type Kind = 'upload' | 'insert' | 'lookup' | 'apply' | 'cleanup' | 'ledger' | 'ledger-read' | 'model' | 'photo-read' | 'auth' | 'other';
 
 export interface Seen {
   kind: Kind;
@@ -22,6 +22,7 @@ export function kindOf(url: string, method: string): Kind {
   const u = new URL(url);
   const path = u.pathname;
   if (path.startsWith('/.cloud/storage/object/runtime/')) return 'upload';
+  if (path.startsWith('/.cloud/storage/object/sign/runtime/')) return 'photo-read';
   if (path.startsWith('/.cloud/llm/')) return 'model';
   if (path === '/.cloud/database/rest/v1/tree_obs') return method === 'POST' ? 'insert' : 'lookup';
   if (path === '/.cloud/database/rest/v1/rpc/apply_obs_ai') return 'apply';
@@ -94,6 +95,18 @@ export class ForwardingNet {
 
   count(kind: Kind, pred: (s: Seen) => boolean = () => true): number {
     return this.seen.filter((s) => s.kind === kind && pred(s)).length;
+  }
+
+  /** The Downloader of one app process, over its Http: bytes land in a temporary file of `files`. */
+  downloader(dead: () => boolean, files: { writeTemp(bytes: Uint8Array, ext?: string): Promise<string> }): Downloader {
+    const http = this.client(dead);
+    return {
+      download: async (req) => {
+        const res = await http.request({ url: req.url, headers: req.headers, timeout: req.timeout, responseType: 'arraybuffer' });
+        const bytes = res.data instanceof Uint8Array ? res.data : new Uint8Array();
+        return { status: res.status, tempFilePath: await files.writeTemp(bytes, 'bin') };
+      },
+    };
   }
 
   /** The Http of one app process; once `dead()` it loses every answer, like a killed app. */

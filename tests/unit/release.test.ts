@@ -8,8 +8,8 @@ const NOW = new Date(2026, 11, 20, 9, 5);
 
 async function repo(release = { versionCode: 147, versionName: '1.6.1', buildAt: '2026-12-03 23:40' }) {
   const root = await mkdtemp(path.join(os.tmpdir(), 'release-'));
-  await mkdir(path.join(root, 'src/app'), { recursive: true });
-  await writeFile(path.join(root, 'src/app/release.json'), JSON.stringify(release));
+  await mkdir(path.join(root, 'src/core'), { recursive: true });
+  await writeFile(path.join(root, 'src/core/release.json'), JSON.stringify(release));
   await writeFile(path.join(root, 'package.json'), JSON.stringify({ name: 'tarvio', version: release.versionName }));
   const downloadsDir = path.join(root, 'downloads');
   const read = async (file: string) => JSON.parse(await readFile(path.join(root, file), 'utf8'));
@@ -30,7 +30,7 @@ describe('npm run release', () => {
       opts: { notes: ' 修好拍照 ', force: true, name: '1.7.0', apk },
       now: NOW,
       build: async () => {
-        seenAtBuild = { release: await r.read('src/app/release.json'), manifest: await r.read('downloads/version.json') };
+        seenAtBuild = { release: await r.read('src/core/release.json'), manifest: await r.read('downloads/version.json') };
         return true;
       },
     });
@@ -45,7 +45,7 @@ describe('npm run release', () => {
   it('a failed build puts release.json back and publishes nothing', async () => {
     const r = await repo();
     await expect(runRelease({ root: r.root, downloadsDir: r.downloadsDir, opts: { name: '1.8' }, now: NOW, build: () => false })).rejects.toThrow(/build failed/);
-    expect(await r.read('src/app/release.json')).toMatchObject({ versionCode: 147, versionName: '1.6.1' });
+    expect(await r.read('src/core/release.json')).toMatchObject({ versionCode: 147, versionName: '1.6.1' });
     expect((await r.read('package.json')).version).toBe('1.6.1');
     await expect(readFile(path.join(r.downloadsDir, 'version.json'))).rejects.toThrow(/ENOENT/);
   });

@@ -2,7 +2,7 @@
 // Like those services it shifts everything inside the usual rough box around
 // China (which takes in mainland South-East Asia); outside it nothing moves.
 const A = 6378245.0;
-const EE = 0.00669342162296594323;
+const EE = 0.006693421622965943;
 
 export function outOfChina(lon: number, lat: number): boolean {
   return lon < 72.004 || lon > 137.8347 || lat < 0.8293 || lat > 55.8271;

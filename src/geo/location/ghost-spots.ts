@@ -1,7 +1,8 @@
 // Ghost spots (母点): places network positioning keeps jumping to. Taught by
 // rejected network fixes; a spot taught twice blocks later fixes there.
 import { platform as defaultPlatform, type Platform } from '@/platform';
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { finite, isRecord } from '@/core/guards';
 import { GHOST_KEY } from '@/core/storage-keys';
 
 export interface GhostSpot {
@@ -35,7 +36,7 @@ export function distM(lat1: number, lon1: number, lat2: number, lon2: number): n
   return Math.sqrt(dy * dy + dx * dx);
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+const num = (v: unknown) => (finite(v) ? v : NaN);
 
 export function createGhostSpots(p: () => Platform = defaultPlatform) {
   const kv = createKv(p);

@@ -497,7 +497,7 @@ describe('one-shot request', () => {
   });
 
   it.each([
-    ['a failure', (c: ReturnType<typeof makeCore>) => shell.requests[0].reject({ errMsg: 'denied' }), '失败'],
+    ['a failure', (_c: ReturnType<typeof makeCore>) => shell.requests[0].reject({ errMsg: 'denied' }), '失败'],
     ['the timer', () => clock.advance(1000), '超时'],
     ['a dropped position', () => shell.requests[0].resolve({ longitude: 0, latitude: 0, accuracy: 5, altitude: null, horizontalAccuracy: null }), '无效坐标'],
   ])('gives null on %s with its reason', async (_n, act, reason) => {

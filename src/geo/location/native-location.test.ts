@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { platform, type NativeBridge } from '@/platform';
 import { flushMicrotasks, type FakeClock } from '@/platform/testing';
-import { CALL, EVENT, PERMISSIONS } from './android-bridge';
+import { LOCATION_CALL as CALL, LOCATION_EVENT as EVENT, LOCATION_PERMISSIONS as PERMISSIONS } from '@/platform/bridge-calls';
 import { createNativeLocation, type RawCallback } from './native-location';
 import type { NativeRaw } from './fix';
 

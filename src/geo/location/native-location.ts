@@ -6,7 +6,7 @@ import { platform as defaultPlatform, type NativeBridge, type Platform, type Tim
 import { androidBridge, callBridge } from '@/platform/bridge';
 import { errText } from '@/core/err-text';
 import { LocLog as defaultLocLog, type LocLogJournal } from '@/core/journals';
-import { CALL, EVENT, PERMISSIONS, WATCH_SETTINGS, isUnsupported } from './android-bridge';
+import { LOCATION_CALL as CALL, LOCATION_EVENT as EVENT, LOCATION_PERMISSIONS as PERMISSIONS, LOCATION_WATCH_SETTINGS as WATCH_SETTINGS, isUnsupported } from '@/platform/bridge-calls';
 import { createErrorThrottle } from './error-throttle';
 import { jsonCut, readNum, validCoord, type NativeRaw } from './fix';
 

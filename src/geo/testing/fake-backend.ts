@@ -1,5 +1,5 @@
 // A scripted stand-in for the BackendClient reads, for unit tests.
-import type { BackendReads } from '@/geo/backend-port';
+import type { BackendReads } from '@/backend/port';
 
 export interface FakeCall { path: string; opts: unknown }
 

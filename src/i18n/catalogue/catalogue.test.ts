@@ -22,12 +22,12 @@ const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/g;
 const placeholderList = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
 
 describe('MessageCatalogue shape', () => {
-  it('holds 702 zh, th and vi keys and 701 lo keys, Lao lacking only ph.tip', () => {
-    expect(zhKeys).toHaveLength(702);
-    expect(Object.keys(th)).toHaveLength(702);
-    expect(Object.keys(vi)).toHaveLength(702);
-    expect(Object.keys(lo)).toHaveLength(701);
-    expect(zhKeys.filter((k) => !(k in lo))).toEqual(['ph.tip']);
+  it('holds 737 zh keys', () => {
+    expect(zhKeys).toHaveLength(737);
+  });
+
+  it.each(Object.entries(others))('%s holds every zh key, so no text falls back to Chinese', (_code, table) => {
+    expect(zhKeys.filter((k) => !(k in table))).toEqual([]);
   });
 
   it.each(Object.entries(others))('%s holds no key zh lacks, in zh order', (_code, table) => {
@@ -62,7 +62,7 @@ describe('MessageCatalogue shape', () => {
       }
     }
     expect(mismatched).toEqual([]);
-    expect(withPlaceholders).toBe(121);
+    expect(withPlaceholders).toBe(130);
   });
 
   it('the product name stays Tarvio wherever zh names it', () => {
@@ -108,6 +108,45 @@ describe('MessageCatalogue shape', () => {
   });
 });
 
+// One word per meaning across every key that uses it: the recorded patrol
+// track is not the photo route, handling a problem is not editing, the debug
+// journals are a history (not the action of saving), and so on.
+describe('terminology', () => {
+  type Rule = [name: string, code: 'th' | 'lo' | 'vi', pick: (key: string, zhText: string) => boolean, must: RegExp | null, mustNot: RegExp | null];
+  const journal = (_k: string, z: string) => z.includes('日志');
+  const handling = (k: string, z: string) => z.includes('处理') && (k.startsWith('tk.') || k.startsWith('join.'));
+  const track = (k: string, z: string) => k.startsWith('map.') && /轨迹|路线/.test(z);
+  const route = (k: string, z: string) => k.startsWith('ph.') && z.includes('路线');
+  const rules: Rule[] = [
+    ['journals are a history', 'th', journal, /ประวัติ/, /บันทึก/],
+    ['journals are a history', 'lo', journal, /ປະຫວັດ/, /ບັນທຶກ/],
+    ['journals are a history', 'vi', journal, /lịch sử/i, /nhật ký/i],
+    ['handling a problem is not editing', 'th', handling, null, /แก้ไข/],
+    ['handling a problem is not editing', 'lo', handling, null, /ແກ້ໄຂ/],
+    ['the patrol track has its own word', 'th', track, /ทางที่เดิน/, /เส้นทาง/],
+    ['the patrol track has its own word', 'lo', track, /ທາງທີ່ຍ່າງ/, /ເສັ້ນທາງ/],
+    ['the photo route is never the track', 'th', route, /เส้นทาง/, /ทางที่เดิน/],
+    ['the photo route is never the track', 'lo', route, /ເສັ້ນທາງ/, /ທາງທີ່ຍ່າງ/],
+    ['sync is sending, never snatching', 'lo', (_k, z) => z.includes('同步'), /ສົ່ງ/, /ຊິງ/],
+    ['the position fit is not plot calibration', 'vi', (_k, z) => z.includes('位置校正'), /căn chỉnh vị trí/i, /hiệu chỉnh/i],
+    ['units stand a space after their number', 'vi', () => true, null, /(\d|\})(m|km)\b/],
+  ];
+  it.each(rules)('%s (%s)', (_name, code, pick, must, mustNot) => {
+    const keys = zhKeys.filter((k) => pick(k, zh[k]));
+    expect(keys.length).toBeGreaterThan(0);
+    const table = others[code];
+    const wrong = keys.filter((k) => (must && !must.test(table[k])) || (mustNot && mustNot.test(table[k])));
+    expect(wrong.map((k) => `${k}: ${table[k]}`)).toEqual([]);
+  });
+
+  it.each(Object.entries(others))('%s names the mine tab as the tab bar does, wherever a text points at it', (_code, table) => {
+    const pointing = zhKeys.filter((k) => zh[k].includes('「我的'));
+    expect(pointing.length).toBeGreaterThan(0);
+    expect(table['nav.mine']).toBe(table['tab.mine']);
+    for (const k of pointing) expect(table[k], k).toContain(`"${table['tab.mine']}`);
+  });
+});
+
 // Every key in catalogue order with the zh text other parts of the app quote and
 // depend on (empty where the wording is ours to choose), exactly as quoted.
 describe('quoted zh texts', () => {
@@ -123,7 +162,7 @@ describe('quoted zh texts', () => {
 
   it('every quoted zh text is exactly as quoted', () => {
     const quoted = rows.filter(([, text]) => text !== '');
-    expect(quoted).toHaveLength(494);
+    expect(quoted).toHaveLength(524);
     const differing = quoted.filter(([key, text]) => zh[key] !== text).map(([key, text]) => ({ key, want: text, got: zh[key] }));
     expect(differing).toEqual([]);
   });

@@ -1,5 +1,5 @@
 // Every text the app shows, per language. zh is the reference: every other
-// table holds the same keys (Lao lacks only ph.tip, which falls back to zh).
+// table holds the same keys, so no text falls back to Chinese.
 import type { LangCode } from '../langs';
 import zh from './zh';
 import lo from './lo';

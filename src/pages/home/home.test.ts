@@ -3,7 +3,8 @@ import { platform } from '@/platform';
 import { flushMicrotasks, type FakeClock, type FakeDevice, type MemoryShell, type RecordingDialogs } from '@/platform/testing';
 import { createCurrentPlot, createLocalCache, createOnceGuard } from '@/core/stores';
 import { CURRENT_PLOT_KEY, TK_MENTION_NOTIFIED_KEY } from '@/core/storage-keys';
-import { appError, networkError } from '@/backend/errors';
+import { networkError } from '@/backend/errors';
+import { failure } from '@/core/failure';
 import type { MembershipRecord } from '@/backend/farm-context';
 import { configureTileHosts } from '@/geo/tile-settings';
 import { ageText, createHomePage, DEMO_THUMB, LOGIN_ROUTE, OVERVIEW, SIGN_REUSE_MS, type MentionItem } from './home';
@@ -137,10 +138,10 @@ describe('loading', () => {
 
   it.each([
     ['offline with a cache', networkError('offline'), true, 'home.staleNote', false],
-    ['offline without a cache', networkError('offline'), false, '网络请求失败：offline', false],
-    ['sign-in lost with a cache', appError('x', { needLogin: true }), true, 'home.staleNote', true],
-    ['sign-in lost without a cache', appError('x', { needLogin: true }), false, 'err.session', true],
-    ['a failure without words', appError(''), false, 'err.unknown', false],
+    ['offline without a cache', networkError('offline'), false, 'err.network {"reason":"offline"}', false],
+    ['sign-in lost with a cache', failure('x', { needLogin: true }), true, 'home.staleNote', true],
+    ['sign-in lost without a cache', failure('x', { needLogin: true }), false, 'err.session', true],
+    ['a failure without words', failure(''), false, 'err.unknown', false],
   ])('%s: "%s"', async (_n, err, withCache, text, expired) => {
     const s = setup({ farms: err });
     if (withCache) s.cache.write(OVERVIEW, { farmName: '老李榴莲园', plotList: [{ id: 17, name: '东坡', treeCount: 120, thumbPath: '' }] });

@@ -6,7 +6,8 @@ import { platform as defaultPlatform, type Platform } from '@/platform';
 import { BackendClient } from '@/backend/client';
 import { MembershipStatus, type MembershipRecord } from '@/backend/farm-context';
 import type { BackendClientApi, PlotRow, RestOptions } from '@/backend/types';
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { asText, isRecord } from '@/core/guards';
 import { CurrentPlot, DemoMode, LocalCache, OnceGuard } from '@/core/stores';
 import { TK_MENTION_NOTIFIED_KEY } from '@/core/storage-keys';
 import { LocationCore } from '@/geo/location';
@@ -100,7 +101,7 @@ export function ageText(ms: number, t: (key: string, params?: Params) => string)
   return t('time.hour', { n: Math.round(ms / 3600000) });
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const text = asText;
 const numOr = (v: unknown, fallback: number) => {
   const n = Number(v);
   return v !== null && v !== undefined && v !== '' && Number.isFinite(n) ? n : fallback;
@@ -159,8 +160,8 @@ export function createHomePage(deps: HomeDeps = {}): HomePage {
     expired: false,
   });
   let running = false;
-  /** The catalogue key of the error shown, so a language change can redraw it. */
-  let errorKey = '';
+  /** The error shown, a catalogue key or a failure, so a language change can redraw it. */
+  let shownError: { key: string; failure?: unknown } = { key: '' };
   let signed: { ids: string; at: number; links: Record<number, string> } | null = null;
   let offLang: (() => void) | null = null;
 
@@ -170,9 +171,14 @@ export function createHomePage(deps: HomeDeps = {}): HomePage {
     state.cacheAge = ageText(cache.age(OVERVIEW), t);
   }
 
-  function setError(key: string, message = ''): void {
-    errorKey = key;
-    state.loadError = key ? t(key) : message;
+  function errorText(): string {
+    if (shownError.key) return t(shownError.key);
+    return shownError.failure === undefined ? '' : messageText(shownError.failure, t) || t('err.unknown');
+  }
+
+  function setError(key: string, failure?: unknown): void {
+    shownError = { key, failure };
+    state.loadError = errorText();
   }
 
   function writeOverview(): void {
@@ -274,8 +280,7 @@ export function createHomePage(deps: HomeDeps = {}): HomePage {
       } else if (showedCache) {
         setError('home.staleNote');
       } else {
-        const message = messageText(e);
-        setError(message ? '' : 'err.unknown', message);
+        setError('', e);
       }
       refreshAge();
     } finally {
@@ -308,7 +313,7 @@ export function createHomePage(deps: HomeDeps = {}): HomePage {
 
   function redrawTexts(): void {
     refreshAge();
-    if (errorKey) state.loadError = t(errorKey);
+    state.loadError = errorText();
   }
 
   return {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import { flushMicrotasks, type FakeClock, type MemoryShell, type RecordingDialogs } from '@/platform/testing';
 import type { MembershipRecord, PeekResult } from '@/backend/farm-context';
-import { appError, networkError } from '@/backend/errors';
+import { httpError, networkError } from '@/backend/errors';
+import { failure } from '@/core/failure';
 import { createJoinPage, HOME_ROUTE, LOGIN_ROUTE } from './join';
 
 const OUT_STATUS: MembershipRecord = { state: 'out', farm: null, role: '' };
@@ -144,9 +145,9 @@ describe('joining', () => {
   });
 
   it.each([
-    [appError('no orchard has this code', { status: 404, payload: { code: 'P0002' } }), 'join.notFound'],
-    [networkError('offline'), '网络请求失败：offline'],
-    [appError('', { status: 500 }), 'join.joinFail'],
+    [httpError(404, { message: 'no orchard has this code', code: 'P0002' }), 'join.notFound'],
+    [networkError('offline'), 'err.network {"reason":"offline"}'],
+    [failure('', { status: 500 }), 'join.joinFail'],
   ])('a failure that did not join shows its text (%#) and stays', async (err, text) => {
     const s = setup({ join: async () => Promise.reject(err) });
     await loaded(s);
@@ -158,7 +159,7 @@ describe('joining', () => {
   });
 
   it('an account that turns out to be in another orchard is told so, not welcomed', async () => {
-    const s = setup({ statuses: [OUT_STATUS, farm('王家果园')], join: async () => Promise.reject(appError('already a member', { payload: { code: 'P0001' } })) });
+    const s = setup({ statuses: [OUT_STATUS, farm('王家果园')], join: async () => Promise.reject(httpError(400, { message: 'already a member', code: 'P0001' })) });
     await loaded(s);
     s.page.setCode('ABCD');
     await s.page.check();
@@ -211,7 +212,7 @@ describe('creating an orchard', () => {
     await s.page.create();
     expect(s.toasts()).toEqual(['join.newFarmOk {"code":"Q2W3E4"}']);
 
-    const f = setup({ create: async () => Promise.reject(appError('', {})) });
+    const f = setup({ create: async () => Promise.reject(failure('')) });
     await loaded(f);
     f.page.setNewName('x');
     await f.page.create();

@@ -4,7 +4,7 @@
 // so an answer lost on the way never leaves the account stuck in between.
 import { reactive } from 'vue';
 import { platform as defaultPlatform, type Platform } from '@/platform';
-import { MembershipStatus, TicketKit, IN, OUT, MAX_FARM_NAME, type MembershipRecord, type PeekResult } from '@/backend/farm-context';
+import { MembershipStatus, FarmIdentity, IN, OUT, MAX_FARM_NAME, type MembershipRecord, type PeekResult } from '@/backend/farm-context';
 import { BackendClient } from '@/backend/client';
 import type { BackendClientApi } from '@/backend/types';
 import { LocalCache, OnceGuard } from '@/core/stores';
@@ -83,7 +83,7 @@ const clip = (text: string, max: number) => [...text].slice(0, max).join('');
 export function createJoinPage(deps: JoinDeps = {}): JoinPage {
   const p = deps.platform ?? defaultPlatform;
   const membership = deps.membership ?? MembershipStatus;
-  const kit = deps.kit ?? TicketKit;
+  const kit = deps.kit ?? FarmIdentity;
   const client = deps.client ?? BackendClient;
   const cache = deps.cache ?? LocalCache;
   const once = deps.once ?? OnceGuard;
@@ -138,7 +138,7 @@ export function createJoinPage(deps: JoinDeps = {}): JoinPage {
     // the code was changed or never existed: the orchard owner's code, not the network, is at fault
     if (code === 'P0002') return t('join.notFound');
     if (code === 'P0001') return t('join.alreadyD');
-    return messageText(e) || t(fallbackKey);
+    return messageText(e, t) || t(fallbackKey);
   }
 
   async function readStatus(): Promise<void> {
@@ -159,7 +159,7 @@ export function createJoinPage(deps: JoinDeps = {}): JoinPage {
       }
     } catch (e) {
       state.mode = 'unknown';
-      state.err = messageText(e);
+      state.err = messageText(e, t);
     } finally {
       state.loading = false;
     }

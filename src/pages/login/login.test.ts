@@ -3,6 +3,15 @@ import { installPlatform, type Platform } from '@/platform';
 import { createTestPlatform, flushMicrotasks, type FakeClock } from '@/platform/testing';
 import type { MembershipRecord } from '@/backend/farm-context';
 import type { SessionCheck, SessionRecord } from '@/backend/types';
+import type { HttpAnswer } from '@/platform/testing/scripted-http';
+import { createBackendClient } from '@/backend/client';
+import { createSessionStore } from '@/backend/session';
+import { on, routeHttp } from '@/backend/test-support';
+import { createLocalizer } from '@/i18n/localizer';
+import { fillPlaceholders } from '@/i18n/placeholders';
+import lo from '@/i18n/catalogue/lo';
+import th from '@/i18n/catalogue/th';
+import viTexts from '@/i18n/catalogue/vi';
 import { createLoginPage, HOME_ROUTE, JOIN_ROUTE } from './login';
 
 type Handler = (payload?: unknown) => void;
@@ -221,5 +230,45 @@ describe('demo button', () => {
     expect(s.isDemo()).toBe(true);
     expect(s.calls).toEqual(['demo.enter']);
     expect(s.navs).toEqual(['switchTab ' + HOME_ROUTE]);
+  });
+});
+
+describe('failure texts in the chosen language', () => {
+  // The real client and transport against a scripted server, and the real
+  // Localizer: the toast is the catalogue text of the failure's key in the
+  // user's language, the diagnostics line keeps the server's own words.
+  async function failedSignIn(lang: string, answer: HttpAnswer) {
+    const rec = recordingPlatform();
+    routeHttp(on('POST', '/signin', answer));
+    const localizer = createLocalizer();
+    localizer.setLang(lang);
+    const client = createBackendClient({ session: createSessionStore() });
+    const page = createLoginPage({ client, t: localizer.lookup, membership: { status: async () => ({ state: 'in', farm: null, role: '' }), clear() {} }, purge: { purge() {} } });
+    Object.assign(page.state, { username: 'owner', password: 'wrong' });
+    await page.signIn();
+    return { toasts: rec.toasts.map((t) => t.title), debug: page.state.debugMsg, navs: rec.navs };
+  }
+
+  it.each([
+    ['th', { status: 400, data: { error: 'invalid_username_or_password', message: 'Username or password incorrect' } }, th['err.badPassword'], 'Username or password incorrect'],
+    ['zh', { status: 400, data: { error: 'invalid_username_or_password', message: 'Username or password incorrect' } }, '邮箱或密码不对', 'Username or password incorrect'],
+    ['vi', { status: 429, data: { error: 'too many requests' } }, viTexts['err.rateLimited'], 'too many requests'],
+    ['lo', { fail: 'offline' }, fillPlaceholders(lo['err.network'], { reason: 'offline' }), 'offline'],
+  ] as const)('%s: toasts the mapped text in that language', async (lang, answer, want, debug) => {
+    const got = await failedSignIn(lang, answer as HttpAnswer);
+    expect(got.toasts).toEqual([want]);
+    expect(got.debug).toBe(debug);
+    expect(got.navs).toEqual([]);
+  });
+
+  it('a wrong password in Thai is Thai, not the Chinese reference', async () => {
+    const { toasts } = await failedSignIn('th', { status: 400, data: { error: 'invalid_username_or_password' } });
+    expect(toasts[0]).toMatch(/[\u0e00-\u0e7f]/);
+    expect(toasts[0]).not.toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('a server text no rule knows is shown as the server wrote it', async () => {
+    const { toasts } = await failedSignIn('th', { status: 403, data: { message: 'account disabled' } });
+    expect(toasts).toEqual(['account disabled']);
   });
 });

@@ -9,7 +9,9 @@ import { rawOrMessage } from '@/backend/errors';
 import type { BackendClientApi, SessionCheck } from '@/backend/types';
 import { DemoMode } from '@/core/stores';
 import { SessionPurge } from '@/core/purge';
-import { tt, LANG_CHANGE_EVENT } from '@/i18n/localizer';
+import { withTimeout } from '@/core/with-timeout';
+import { tt, LANG_CHANGE_EVENT, type Params } from '@/i18n/localizer';
+import { failureText } from '@/i18n/failure-text';
 import { VERSION_TEXT } from '@/app/constants';
 
 export const HOME_ROUTE = '/pages/home/home';
@@ -34,7 +36,7 @@ export interface LoginDeps {
   membership?: { status(force?: boolean): Promise<MembershipRecord>; clear(): void };
   demo?: { isDemo(): boolean; enter(): void; exit(): void };
   purge?: { purge(): void };
-  t?: (key: string) => string;
+  t?: (key: string, params?: Params) => string;
 }
 
 export interface LoginPage extends PageModel {
@@ -57,7 +59,7 @@ export function createLoginPage(deps: LoginDeps = {}): LoginPage {
   const membership = deps.membership ?? MembershipStatus;
   const demo = deps.demo ?? DemoMode;
   const purge = deps.purge ?? SessionPurge;
-  const t = deps.t ?? ((key: string) => tt(key));
+  const t = deps.t ?? tt;
 
   const state = reactive<LoginState>({ ver: VERSION_TEXT, username: '', password: '', verifying: false, debugMsg: '' });
   let unsubscribe: (() => void) | null = null;
@@ -77,19 +79,10 @@ export function createLoginPage(deps: LoginDeps = {}): LoginPage {
 
   /** pingSession against a timer; no answer (or a failure) in time counts as passed. */
   function pingWithin(ms: number): Promise<SessionCheck | null> {
-    return new Promise((resolve) => {
-      const timer = p().timers.setTimeout(() => resolve(null), ms);
-      client.pingSession().then(
-        (r) => {
-          p().timers.clearTimeout(timer);
-          resolve(r);
-        },
-        () => {
-          p().timers.clearTimeout(timer);
-          resolve(null);
-        },
-      );
-    });
+    return withTimeout(p, client.pingSession(), ms).then(
+      (answer) => answer?.value ?? null,
+      () => null,
+    );
   }
 
   async function land(fast: boolean): Promise<void> {
@@ -182,8 +175,8 @@ export function createLoginPage(deps: LoginDeps = {}): LoginPage {
         await land(false);
       } catch (e) {
         state.debugMsg = rawOrMessage(e);
-        const message = (e as { message?: unknown } | null)?.message;
-        toast(typeof message === 'string' && message ? message : t('login.loginFail'));
+        // the failure's catalogue text in the user's language, else its own words
+        toast(failureText(e, t) || t('login.loginFail'));
       } finally {
         state.verifying = false;
       }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import { flushMicrotasks, type FakeDevice, type RecordingDialogs } from '@/platform/testing';
-import { appError, networkError } from '@/backend/errors';
+import { httpError, networkError } from '@/backend/errors';
 import type { TeamAnswer, TeamMember } from '@/backend/types';
 import { createMembersPage, memberStateText } from './members';
 
@@ -45,7 +45,7 @@ describe('the team', () => {
     await loaded(s);
     expect(s.state.team?.members.map((m) => m.username)).toEqual(['owner', 'aming']);
 
-    const worker = setup({ get: async () => Promise.reject(appError('只有园主能管理成员和密码', { status: 403, rawMessage: '只有园主能管理成员和密码' })) });
+    const worker = setup({ get: async () => Promise.reject(httpError(403, { message: '只有园主能管理成员和密码', code: 'not_owner' })) });
     await loaded(worker);
     expect([worker.state.err, worker.state.team, worker.state.loading]).toEqual(['只有园主能管理成员和密码', null, false]);
   });
@@ -141,7 +141,7 @@ describe('adding a member', () => {
 
   it('a name taken at submit shows the suggestion, and submitting it again unchanged only toasts', async () => {
     const s = setup({
-      post: async () => Promise.reject(appError('这个用户名已经被别人用了', { status: 409, rawMessage: '这个用户名已经被别人用了', payload: { error: 'username_taken', suggest: 'aqiang2' } })),
+      post: async () => Promise.reject(httpError(409, { message: '这个用户名已经被别人用了', code: 'username_taken', error: 'username_taken', suggest: 'aqiang2' })),
     });
     await loaded(s);
     s.page.openAdd();
@@ -160,7 +160,7 @@ describe('adding a member', () => {
     const s = setup({
       post: async (_p, body) => {
         posts.push(body);
-        if (posts.length === 1) throw appError('x', { status: 409, payload: { error: 'username_orphan' } });
+        if (posts.length === 1) throw httpError(409, { message: 'x', code: 'username_orphan', error: 'username_orphan' });
         return { uid: 'u-new' };
       },
     });
@@ -253,7 +253,7 @@ describe('passwords', () => {
   });
 
   it('a wrong old password shows the server words and keeps the sheet', async () => {
-    const s = setup({ post: async () => Promise.reject(appError('原密码不对', { status: 400, rawMessage: '原密码不对' })) });
+    const s = setup({ post: async () => Promise.reject(httpError(400, { message: '原密码不对', code: 'invalid_old_password' })) });
     await loaded(s);
     s.page.openSelf();
     fill(s, { oldPassword: 'nope', password: '864200' });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import { flushMicrotasks, type FakeClock, type FakeDevice, type MemoryShell, type RecordingDialogs, type RecordingLogger } from '@/platform/testing';
 import type { MembershipRecord } from '@/backend/farm-context';
-import { appError } from '@/backend/errors';
+import { httpError } from '@/backend/errors';
 import { createMinePage, LOGIN_ROUTE } from './mine';
 
 const IN_FARM = (role = 'admin', code = 'K7PQ2M'): MembershipRecord => ({ state: 'in', farm: { id: 5, name: '老李榴莲园', code }, role });
@@ -163,7 +163,7 @@ describe('owner tools', () => {
     expect([s.state.farmName, s.state.farmEdit, s.state.farmSaving]).toEqual(['东山果园', false, false]);
     expect(s.calls).toContain('drop home.overview');
 
-    s.membership.renameFarm.mockRejectedValueOnce(appError('only the orchard owner may rename it'));
+    s.membership.renameFarm.mockRejectedValueOnce(httpError(403, { message: 'only the orchard owner may rename it', code: '42501' }));
     s.page.startFarmEdit();
     await s.page.saveFarmName();
     expect(s.dialogs.modals.at(-1)).toEqual({ title: 'mine.farmNameFail', content: 'only the orchard owner may rename it', showCancel: false });

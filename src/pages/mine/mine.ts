@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { platform as defaultPlatform, type Platform, type TimerHandle } from '@/platform';
 import { BackendClient } from '@/backend/client';
-import { MembershipStatus, RoleCache, TicketKit, IN, OUT, MAX_FARM_NAME, MAX_NAME, type MembershipRecord } from '@/backend/farm-context';
+import { MembershipStatus, RoleCache, FarmIdentity, IN, OUT, MAX_FARM_NAME, MAX_NAME, type MembershipRecord } from '@/backend/farm-context';
 import { WEB_OFFICE_URL } from '@/backend/config';
 import type { BackendClientApi } from '@/backend/types';
 import { CurrentPlot, DemoMode, LocalCache, OnceGuard, type PlotRef } from '@/core/stores';
@@ -106,7 +106,7 @@ export function createMinePage(deps: MineDeps = {}): MinePage {
   const client = deps.client ?? BackendClient;
   const membership = deps.membership ?? MembershipStatus;
   const roles = deps.roles ?? RoleCache;
-  const kit = deps.kit ?? TicketKit;
+  const kit = deps.kit ?? FarmIdentity;
   const cache = deps.cache ?? LocalCache;
   const currentPlot = deps.currentPlot ?? CurrentPlot;
   const once = deps.once ?? OnceGuard;
@@ -311,7 +311,7 @@ export function createMinePage(deps: MineDeps = {}): MinePage {
         toast(t('mine.farmNameOk'));
       } catch (e) {
         try {
-          await p().dialogs.modal({ title: t('mine.farmNameFail'), content: messageText(e) || rawText(e), showCancel: false });
+          await p().dialogs.modal({ title: t('mine.farmNameFail'), content: messageText(e, t) || rawText(e), showCancel: false });
         } catch {
           /* the draft stays for another try */
         }

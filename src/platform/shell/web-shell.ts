@@ -18,6 +18,10 @@ export interface ShellSetup {
   entryRoute: string;
   defaultTitle: string;
   load(config: RouteConfig): Promise<WebPage>;
+  /** The element that covers the page until the first page is drawn; removed then. */
+  splashId?: string;
+  /** A performance mark set once the first page is drawn. */
+  firstPageMark?: string;
 }
 
 export interface WebShellView {
@@ -29,11 +33,14 @@ export interface WebShellView {
 }
 
 export interface WebShell extends PageShell, WebShellView {
-  /** Mounts the shell, runs onLaunch and onShow, then opens the entry page. */
+  /** Mounts the shell, runs onLaunch and onShow, opens the entry page; resolves once it is drawn and the splash is gone. */
   start(el: HTMLElement, setup: ShellSetup, app: AppHooks): Promise<void>;
 }
 
 const HISTORY_GUARD = 'tarvio-guard';
+
+/** Resolves once the browser has drawn the next frame. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 export function createWebShell(): WebShell {
   const state = reactive({ version: 0, tabTexts: [] as string[], refreshing: false });
@@ -163,6 +170,9 @@ export function createWebShell(): WebShell {
       hooks.onShow();
       // every launch starts at the entry page, whatever the address says
       await core.reLaunch(s.entryRoute).catch((err) => hooks.onError(err));
+      await nextFrame();
+      if (s.splashId) document.getElementById(s.splashId)?.remove();
+      if (s.firstPageMark) performance.mark(s.firstPageMark);
     },
   };
   return shell;

@@ -2,7 +2,7 @@
 // install permission, a download that reports progress when the test says,
 // the files it left, and an installer that succeeds or fails.
 import type { NativeBridge } from '../types';
-import { PACKAGE_CALL, PACKAGE_EVENT } from '../android-package';
+import { PACKAGE_CALL, PACKAGE_EVENT } from '../bridge-calls';
 
 export interface FakePackageOptions {
   versionCode?: number;

@@ -1,6 +1,7 @@
 // The last plot record, positioned tree list and downloaded base picture of
 // each plot, so a plot opens without the network.
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { isRecord } from '@/core/guards';
 import { familyKey, MAPCACHE_PREFIX } from '@/core/storage-keys';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 

@@ -1,10 +1,12 @@
 // Walking route through one zone: trees in natural code order cut into rows at
 // unusually long steps, rows ordered into the shortest of two walks from the
 // walker, plus the per-day memory of shot trees and the walking direction.
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { finite, isRecord } from '@/core/guards';
 import { familyKey, ROUTE_DONE_PREFIX, ROUTE_LAST_PREFIX, ROUTE_SEQ_PREFIX } from '@/core/storage-keys';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { codeCmp } from './tree-codes';
+import { localDate } from '@/core/time-text';
 
 export interface RouteEntry { code: string; id: unknown }
 export interface Plan {
@@ -21,8 +23,6 @@ const SEQ_MAX = 12;
 const ROW_FLOOR_M = 10;
 const ROW_FACTOR = 2.5;
 const REVERSE_GAIN_M = 3;
-
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Any value as a tree code. */
 export function codeOf(x: unknown): string {
@@ -184,12 +184,6 @@ export function nextAfter<T>(order: readonly T[] | null | undefined, done: DoneS
   return null;
 }
 
-function dayText(ms: number): string {
-  const t = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
-}
-
 function plotNum(plotId: unknown): number {
   const n = typeof plotId === 'string' && plotId.trim() !== '' ? Number(plotId) : plotId;
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
@@ -198,7 +192,7 @@ function plotNum(plotId: unknown): number {
 export function createRoutePlanner(p: () => Platform = defaultPlatform) {
   const kv = createKv(p);
   const now = () => { try { return p().clock.now(); } catch { return 0; } };
-  const today = () => dayText(now());
+  const today = () => localDate(now());
   const doneKey = (plotId: unknown, zone: unknown) => familyKey(ROUTE_DONE_PREFIX, plotNum(plotId), codeOf(zone));
   const seqKey = (plotId: unknown) => familyKey(ROUTE_SEQ_PREFIX, plotNum(plotId));
   const lastKey = (plotId: unknown) => familyKey(ROUTE_LAST_PREFIX, plotNum(plotId));

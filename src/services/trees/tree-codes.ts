@@ -1,4 +1,5 @@
 // Tree codes ("A1-49": zone A1, tree 49), their natural order and zone colours.
+import { asText } from '@/core/guards';
 
 export const ZONE_NONE = '未编号';
 
@@ -9,7 +10,6 @@ export const ZONE_COLORS: readonly string[] = Object.freeze([
 
 const RUNS = /\d+|\D+/g;
 const isDigits = (s: string) => s.charCodeAt(0) >= 48 && s.charCodeAt(0) <= 57;
-const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Natural order: digit runs by value, other runs case-blind; empty codes last. */
 export function codeCmp(a: unknown, b: unknown): number {

@@ -2,6 +2,7 @@
 // trees within 25 m, so it looks at a few cells instead of the whole plot.
 // Gives exactly the answer of a full scan (same distances, earlier tree on a tie).
 import { haversine } from '@/geo/plot-geometry';
+import { finite } from '@/core/guards';
 
 const EARTH_R = 6371000;
 const RAD = Math.PI / 180;
@@ -9,7 +10,6 @@ const RAD = Math.PI / 180;
 const CELL = 25 / (EARTH_R * RAD);
 const OFFSET = 2 ** 20;
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const cellKey = (ix: number, iy: number) => (ix + OFFSET) * 2 ** 21 + (iy + OFFSET);
 
 export interface Positioned { lon?: unknown; lat?: unknown }

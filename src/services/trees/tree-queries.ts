@@ -1,8 +1,9 @@
 // Tree reads: the per-plot list with its 30-minute cache, the nearest tree to
 // a fix, and the paged code list of a plot or zone.
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { finite, isRecord } from '@/core/guards';
 import { familyKey, OBSTREES_PREFIX } from '@/core/storage-keys';
-import { lazyBackend, type BackendReads } from '@/geo/backend-port';
+import { lazyBackendReads, type BackendReads } from '@/backend/port';
 import { haversine } from '@/geo/plot-geometry';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { zoneLike } from './tree-codes';
@@ -31,8 +32,6 @@ export async function readPages<T>(backend: BackendReads, base: string): Promise
   }
 }
 
-const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** Lists this long get a grid index, kept per list (tree lists are read-only). */
 const INDEX_FROM = 64;
 const indexes = new WeakMap<object, { len: number; index: TreeIndex<unknown> }>();
@@ -42,7 +41,7 @@ function scanNearest<T extends { lon?: unknown; lat?: unknown }>(trees: readonly
   let best: T | null = null;
   let bestM = Infinity;
   for (const t of trees) {
-    if (!t || !finiteNum(t.lon) || !finiteNum(t.lat)) continue;
+    if (!t || !finite(t.lon) || !finite(t.lat)) continue;
     // Along a meridian the great circle is never shorter than the latitude gap: a cheap, exact reject.
     if (EARTH_R * Math.abs(t.lat - lat) * RAD > bestM) continue;
     const d = haversine(here, { lon: t.lon, lat: t.lat });
@@ -53,7 +52,7 @@ function scanNearest<T extends { lon?: unknown; lat?: unknown }>(trees: readonly
 
 /** The nearest positioned tree within 25 m; the earlier tree wins a tie. */
 export function nearestTree<T extends { lon?: unknown; lat?: unknown }>(trees: readonly T[] | null | undefined, lon: number, lat: number): Nearest<T> | null {
-  if (!Array.isArray(trees) || !trees.length || !finiteNum(lon) || !finiteNum(lat)) return null;
+  if (!Array.isArray(trees) || !trees.length || !finite(lon) || !finite(lat)) return null;
   if (trees.length >= INDEX_FROM) {
     let entry = indexes.get(trees);
     if (!entry || entry.len !== trees.length) {
@@ -71,7 +70,7 @@ function plotNumber(plotId: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
-export function createTreeQueries(p: () => Platform = defaultPlatform, backend: BackendReads = lazyBackend()) {
+export function createTreeQueries(p: () => Platform = defaultPlatform, backend: BackendReads = lazyBackendReads()) {
   const kv = createKv(p);
   const now = () => { try { return p().clock.now(); } catch { return 0; } };
   return {
@@ -81,7 +80,7 @@ export function createTreeQueries(p: () => Platform = defaultPlatform, backend: 
       const key = familyKey(OBSTREES_PREFIX, id);
       if (!force) {
         const c = kv.get(key);
-        if (isRecord(c) && Array.isArray(c.trees) && finiteNum(c.at) && now() - c.at < TREE_CACHE_MS) return c.trees.filter(isRecord) as unknown as Tree[];
+        if (isRecord(c) && Array.isArray(c.trees) && finite(c.at) && now() - c.at < TREE_CACHE_MS) return c.trees.filter(isRecord) as unknown as Tree[];
       }
       const trees = await readPages<Tree>(backend, `/v1/trees?select=id,code,lon,lat&plot_id=eq.${id}`);
       kv.set(key, { at: now(), trees });

@@ -1,6 +1,6 @@
 // The version manifest published next to the packages, and the texts the
 // update dialog builds from it.
-import { isRecord } from '@/core/kv';
+import { isRecord } from '@/core/guards';
 
 export interface Manifest {
   versionCode: number;
@@ -47,7 +47,7 @@ export function parseManifest(body: unknown): Manifest {
 }
 
 /** "1 KB" below a megabyte (never 0 KB), else megabytes to one decimal; empty for no size. */
-export function sizeText(bytes: number): string {
+export function packageSizeText(bytes: number): string {
   if (!(bytes > 0)) return '';
   if (bytes < 1048576) return Math.max(1, Math.round(bytes / 1024)) + ' KB';
   return (Math.round(bytes / 104857.6) / 10).toFixed(1) + ' MB';
@@ -55,7 +55,7 @@ export function sizeText(bytes: number): string {
 
 /** Size and build time joined by " · ", then the notes on the next line. */
 export function dialogContent(m: Manifest): string {
-  const head = [sizeText(m.size), m.buildAt].filter(Boolean).join(' · ');
+  const head = [packageSizeText(m.size), m.buildAt].filter(Boolean).join(' · ');
   return m.notes ? (head ? head + '\n' + m.notes : m.notes) : head;
 }
 

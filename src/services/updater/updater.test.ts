@@ -3,7 +3,7 @@ import type { ModalResult, Platform } from '@/platform';
 import { createTestPlatform, FakePackageBridge, flushMicrotasks, type FakeBuildUpdates, type FakeClock, type MemoryShell, type RecordingDialogs, type ScriptedHttp } from '@/platform/testing';
 import { PACKAGE_CALL, packageOverBridge } from '@/platform/android-package';
 import { UPD_FILE_KEY, UPD_LAST_KEY, UPD_SNOOZE_KEY } from '@/core/storage-keys';
-import { dialogContent, parseManifest, sizeText } from './manifest';
+import { dialogContent, packageSizeText, parseManifest } from './manifest';
 import { createUpdater, SNOOZE_MS } from './updater';
 
 const PAGE = 'https://dl.example/app';
@@ -70,7 +70,7 @@ describe('manifest', () => {
     [5 * 1048576, '5.0 MB'],
     [12.34 * 1048576, '12.3 MB'],
   ])('%d bytes read "%s"', (bytes, text) => {
-    expect(sizeText(bytes)).toBe(text);
+    expect(packageSizeText(bytes)).toBe(text);
   });
 
   it('takes apkSize before size, and builds the dialog content from what is present', () => {
@@ -290,7 +290,8 @@ describe('installing the Android package', () => {
     const none = setup({ manifest: { versionCode: 150 } });
     none.answer(NOW);
     await none.updater.checkManual();
-    expect(none.dialogs.modals.at(-1)).toEqual({ title: 'upd.dlFail', content: '清单缺少 apk', showCancel: false });
+    expect(none.dialogs.modals.at(-1)).toEqual({ title: 'upd.dlFail', content: 'upd.noBuild', showCancel: false });
+    expect(none.lines.at(-1)).toBe('ERR 更新：下载失败：清单缺少 apk');
   });
 
   it('a failed install forgets the file, so the next try downloads again; a kept file is reused', async () => {

@@ -5,12 +5,13 @@
 // new build and reloading.
 import { platform as defaultPlatform, type Platform, type TimerHandle } from '@/platform';
 import { createAndroidPackage, type AndroidPackageApi, type PackageInfo } from '@/platform/android-package';
-import { createKv, isRecord } from '@/core/kv';
+import { createKv } from '@/core/kv';
+import { isRecord } from '@/core/guards';
 import { DataLog } from '@/core/journals';
 import { messageOf } from '@/core/err-text';
 import { UPD_FILE_KEY, UPD_LAST_KEY, UPD_SNOOZE_KEY } from '@/core/storage-keys';
 import { DOWNLOAD_PAGE } from '@/backend/config';
-import { VERSION_CODE, VERSION_NAME } from '@/app/constants';
+import { VERSION_CODE, VERSION_NAME } from '@/core/release';
 import { tt, type Params } from '@/i18n/localizer';
 import { dialogContent, parseManifest, releaseName, type Manifest } from './manifest';
 
@@ -276,10 +277,15 @@ export function createUpdater(deps: UpdaterDeps = {}) {
         show(pct);
       }
     }, PROGRESS_EVERY_MS);
+    if (!m.apk) {
+      hideLoading();
+      noteErr('下载失败：清单缺少 apk');
+      await failDialog('upd.dlFail', t('upd.noBuild'));
+      return '';
+    }
     let result;
     let failure = '';
     try {
-      if (!m.apk) throw new Error('清单缺少 apk');
       result = await a.download(packageUrl(m.apk), `${PACKAGE_PREFIX}-${m.versionCode}.apk`, (written, total) => {
         latest = { written, total };
       });

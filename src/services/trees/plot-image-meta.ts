@@ -1,22 +1,22 @@
 // A plot's calibration and picture fields for the mini-map, from memory, the
 // phone's plot cache or the server.
-import { isRecord } from '@/core/kv';
-import { PlotCache, type PlotCacheApi } from '@/services/trees/plot-cache';
-import { lazyBackend, type BackendReads } from './backend-port';
+import { finite, isRecord } from '@/core/guards';
+import { PlotCache, type PlotCacheApi } from './plot-cache';
+import { lazyBackendReads, type BackendReads } from '@/backend/port';
 
 const SELECT = 'id,name,img_width,img_height,coord_type,calib_model,corner_a,corner_b,corner_c,corner_d,corner_e,corner_f,image_path,image_map_path,farm_id';
 const GET_TIMEOUT = 15000;
 
 export type PlotRecord = Record<string, unknown>;
 
-const positive = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
+const positive = (v: unknown) => finite(v) && v > 0;
 
 function plotNum(plotId: unknown): number {
   const n = typeof plotId === 'string' && plotId.trim() !== '' ? Number(plotId) : plotId;
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
 }
 
-export function createPlotImageMeta(backend: BackendReads = lazyBackend(), cache: PlotCacheApi = PlotCache) {
+export function createPlotImageMeta(backend: BackendReads = lazyBackendReads(), cache: PlotCacheApi = PlotCache) {
   const mem = new Map<number, PlotRecord>();
   const api = {
     cached(plotId: unknown): PlotRecord | null {

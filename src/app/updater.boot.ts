@@ -1,9 +1,9 @@
 // Hangs the update checks on the application's hooks: the first automatic
 // check after launch, news of a newer build from the service worker, and on
 // every return to the foreground the periodic check and a waiting install.
-import { App } from '@/app';
+import { App } from './index';
 import { platform } from '@/platform';
-import { Updater } from './updater';
+import { Updater } from '@/services/updater/updater';
 
 export const RESUME_DELAY_MS = 1500;
 
