@@ -65,6 +65,18 @@ async function addMember(page: Page, name: string, username: string, password: s
   await expect(page.getByTestId('members-sheet')).toHaveCount(0);
 }
 
+/** A thumb dragging the page down from near the top, as a pull-to-refresh. */
+async function pullDown(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y == null ? [] : [{ x: 200, y }] });
+  await touch('touchStart', 150);
+  for (let y = 170; y <= 430; y += 20) await touch('touchMove', y);
+  await touch('touchEnd');
+  await expect(page.locator('.tv-pull')).toHaveCount(0, { timeout: 15_000 });
+  await cdp.detach();
+}
+
 const memberRows = (page: Page, username?: string) =>
   page.locator(username ? `[data-testid="members-row"][data-username="${username}"]` : '[data-testid="members-row"]');
 
@@ -171,6 +183,19 @@ test('the start of an orchard: owner creates it, adds the crew, a member signs i
   await expect(memberRows(o)).toHaveCount(4);
   await expect(memberRows(o, ahua)).toHaveCount(1);
 
+  // the home list comes from the phone's cache when the network is gone, and back with it
+  await tap(o.locator('.app-header-back:visible'));
+  await tap(tab(o, 0));
+  await pullDown(owner.context, o);
+  await expect(o.getByTestId('home-plot')).toContainText('东坡');
+  await owner.context.setOffline(true);
+  await pullDown(owner.context, o);
+  await expect(o.getByTestId('home-error')).toContainText('网络没连上，先显示上次缓存的数据。点刷新再试。');
+  await expect(o.getByTestId('home-plot')).toContainText('东坡');
+  await owner.context.setOffline(false);
+  await tap(o.getByTestId('home-retry'));
+  await expect(o.getByTestId('home-error')).toHaveCount(0);
+
   // a member signs in on a second phone: the owner's add put the account in the orchard, so it lands on its plots
   const member = await phone(browser);
   const m = member.page;
@@ -189,8 +214,6 @@ test('the start of an orchard: owner creates it, adds the crew, a member signs i
   await expect(m.getByTestId('mine-name-state')).toHaveText('已存到账号');
 
   // the owner resets that member's password and reads it out from the card
-  await tap(o.locator('.app-header-back:visible'));
-  await expect(onScreen(o)).toHaveAttribute('data-route', 'pages/mine/mine');
   await openMembers(o);
   await expect(memberRows(o, aming)).toContainText('阿明哥');
   await tap(memberRows(o, aming).getByTestId('members-set-pwd'));
