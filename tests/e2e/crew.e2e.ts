@@ -293,23 +293,25 @@ test.describe('self-update', () => {
 
   const publish = (manifest: Record<string, unknown>) => writeFile(manifestFile, JSON.stringify(manifest));
 
-  test('a newer release is offered; "later" puts it off; a forced one found by the service worker cannot be put off and reloads into the new build', async ({ browser }) => {
+  test('a newer release is offered after start-up and on demand; "later" puts it off; a forced one found by the service worker cannot be put off and reloads into the new build', async ({ browser }) => {
     test.setTimeout(120_000);
+    await publish({ versionCode: 150, versionName: '1.7.0', apkSize: 5 * 1048576, buildAt: '2026-12-20 10:00', notes: '修好拍照' });
     const { context, page } = await phone(browser, 'allow');
     await page.goto('/');
     await tap(page.getByTestId('login-demo'));
     await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/home/home');
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
 
-    // nothing published: the manual check says it failed
+    // the check after start-up, as the installed app (a service worker serves it)
+    await expect(modal(page).locator('h3')).toHaveText('发现新版本 1.7.0', { timeout: 15_000 });
+    await expect(modal(page).locator('.tv-body')).toHaveText('5.0 MB · 2026-12-20 10:00\n修好拍照');
+    await tap(modal(page).locator('.tv-cancel'));
+    await expect(modal(page)).toHaveCount(0);
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    // put off for automatic checks, but asked for from the mine screen it shows again
     await tap(tab(page, 4));
     await tap(page.getByTestId('mine-version'));
-    await expect(toast(page)).toHaveText('检查更新失败，请检查网络');
-
-    await publish({ versionCode: 150, versionName: '1.7.0', apkSize: 5 * 1048576, buildAt: '2026-12-20 10:00', notes: '修好拍照' });
-    await tap(page.getByTestId('mine-version'));
     await expect(modal(page).locator('h3')).toHaveText('发现新版本 1.7.0');
-    await expect(modal(page).locator('.tv-body')).toHaveText('5.0 MB · 2026-12-20 10:00\n修好拍照');
     await tap(modal(page).locator('.tv-cancel'));
     await expect(modal(page)).toHaveCount(0);
 

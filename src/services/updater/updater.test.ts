@@ -154,7 +154,7 @@ describe('checking', () => {
     expect(s.p.storage.get(UPD_LAST_KEY)).toBeUndefined();
   });
 
-  it('a manual check during a running one only toasts; the debuggable build never asks the server', async () => {
+  it('a manual check during an automatic one toasts, sends nothing, and the running check then answers as manual', async () => {
     const s = setup();
     let release!: () => void;
     s.http.handler = () => new Promise((r) => (release = () => r({ status: 200, data: { versionCode: 140 } })));
@@ -162,9 +162,40 @@ describe('checking', () => {
     await flushMicrotasks();
     await s.updater.checkManual();
     expect(s.toastTitles()).toEqual(['upd.checking']);
+    expect(s.http.requests).toHaveLength(1);
     release();
     await first;
+    expect(s.toastTitles()).toEqual(['upd.checking', 'upd.latest']);
 
+    // asked for, a snoozed release is shown all the same
+    const snoozed = setup();
+    snoozed.p.storage.set(UPD_SNOOZE_KEY, { code: 150, until: snoozed.clock.now() + HOUR });
+    let go!: () => void;
+    snoozed.http.handler = () => new Promise((r) => (go = () => r({ status: 200, data: { versionCode: 150 } })));
+    snoozed.answer(LATER);
+    const auto = snoozed.updater.check();
+    await flushMicrotasks();
+    await snoozed.updater.checkManual();
+    go();
+    await auto;
+    expect(snoozed.dialogs.modals).toHaveLength(1);
+  });
+
+  it('a check that finishes while the dialog is open shows no second dialog', async () => {
+    const s = setup();
+    let answer!: (a: ModalResult) => void;
+    s.dialogs.modal = async (o) => (s.dialogs.modals.push(o), new Promise((r) => (answer = r)));
+    const first = s.updater.check();
+    await settle(() => s.dialogs.modals.length > 0);
+    await s.updater.check();
+    await s.updater.checkManual();
+    expect(s.dialogs.modals).toHaveLength(1);
+    expect(s.http.requests).toHaveLength(1);
+    answer(LATER);
+    await first;
+  });
+
+  it('the debuggable build never asks the server', async () => {
     const dev = setup({ bridge: new FakePackageBridge({ flags: 2 | 4 }) });
     await dev.updater.checkManual();
     expect(dev.http.requests).toEqual([]);

@@ -58,6 +58,10 @@ export function createUpdater(deps: UpdaterDeps = {}) {
   let android: AndroidPackageApi | null | undefined = deps.android;
   let info: PackageInfo | null = null;
   let checking = false;
+  /** A manual check arrived while an automatic one ran. */
+  let askedDuringRun = false;
+  /** The update dialog is open. */
+  let offering = false;
   let installing = false;
   let pending: Manifest | null = null;
 
@@ -113,34 +117,38 @@ export function createUpdater(deps: UpdaterDeps = {}) {
   }
 
   async function check(opts: CheckOptions = {}): Promise<void> {
-    const manual = !!opts.manual;
-    if (installing) return;
+    if (installing || offering) return;
     if (checking) {
-      if (manual) toast(t('upd.checking'));
+      if (opts.manual) {
+        toast(t('upd.checking'));
+        // the user asked: the running check tells its outcome and ignores a snooze
+        askedDuringRun = true;
+      }
       return;
     }
     checking = true;
+    askedDuringRun = false;
+    const manual = () => !!opts.manual || askedDuringRun;
     let m: Manifest;
     try {
       const i = await readInfo();
       if (i?.debuggable) {
         kv.set(UPD_LAST_KEY, { at: now() });
         note('调试基座，跳过更新检查（基座不该被正式包覆盖）');
-        if (manual) toast(t('upd.devBase'));
+        if (manual()) toast(t('upd.devBase'));
         return;
       }
-      if (manual) guard(() => p().dialogs.showLoading({ title: t('upd.checking'), mask: true }));
+      const boxed = !!opts.manual;
+      if (boxed) guard(() => p().dialogs.showLoading({ title: t('upd.checking'), mask: true }));
       try {
         m = await fetchManifest();
       } catch (e) {
         note('检查失败：' + (messageOf(e) || '未知'));
-        if (manual) {
-          hideLoading();
-          toast(t('upd.checkFail'));
-        }
+        if (boxed) hideLoading();
+        if (manual()) toast(t('upd.checkFail'));
         return;
       }
-      if (manual) hideLoading();
+      if (boxed) hideLoading();
     } finally {
       checking = false;
     }
@@ -148,17 +156,19 @@ export function createUpdater(deps: UpdaterDeps = {}) {
     const installed = currentCode();
     kv.set(UPD_LAST_KEY, { at: now() });
     if (m.versionCode <= installed) {
-      if (manual) toast(t('upd.latest'));
+      if (manual()) toast(t('upd.latest'));
       return;
     }
     note('线上 v' + releaseName(m) + '（' + m.versionCode + '）/ 本机 ' + installed);
-    if (!manual && !m.force && snoozed(m)) return;
+    if (!manual() && !m.force && snoozed(m)) return;
     await offer(m);
   }
 
   async function offer(m: Manifest): Promise<void> {
     const title = t('upd.title', { v: releaseName(m) });
     let answer;
+    // one dialog at a time: a check that finishes while it is open shows no second one
+    offering = true;
     try {
       answer = await p().dialogs.modal({
         title,
@@ -169,6 +179,8 @@ export function createUpdater(deps: UpdaterDeps = {}) {
       });
     } catch {
       return;
+    } finally {
+      offering = false;
     }
     if (answer.confirm) await install(m);
     else if (!m.force) kv.set(UPD_SNOOZE_KEY, { code: m.versionCode, until: now() + SNOOZE_MS });
