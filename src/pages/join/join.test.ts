@@ -146,6 +146,7 @@ describe('joining', () => {
 
   it.each([
     [httpError(404, { message: 'no orchard has this code', code: 'P0002' }), 'join.notFound'],
+    [httpError(400, { message: 'the owner removed you from this orchard: only the owner can add you again', code: 'P0001' }), 'join.removed'],
     [networkError('offline'), 'err.network {"reason":"offline"}'],
     [failure('', { status: 500 }), 'join.joinFail'],
   ])('a failure that did not join shows its text (%#) and stays', async (err, text) => {

@@ -9,7 +9,7 @@ import { BackendClient } from '@/backend/client';
 import type { BackendClientApi } from '@/backend/types';
 import { LocalCache, OnceGuard } from '@/core/stores';
 import { tt, type Params } from '@/i18n/localizer';
-import { guarded, messageText, showToast } from '../page-kit';
+import { guarded, messageText, rawText, showToast } from '../page-kit';
 
 export const HOME_ROUTE = '/pages/home/home';
 export const LOGIN_ROUTE = '/pages/login/login';
@@ -137,7 +137,7 @@ export function createJoinPage(deps: JoinDeps = {}): JoinPage {
     const code = (e as { payload?: { code?: unknown } } | null)?.payload?.code;
     // the code was changed or never existed: the orchard owner's code, not the network, is at fault
     if (code === 'P0002') return t('join.notFound');
-    if (code === 'P0001') return t('join.alreadyD');
+    if (code === 'P0001') return /removed/i.test(rawText(e)) ? t('join.removed') : t('join.alreadyD');
     return messageText(e, t) || t(fallbackKey);
   }
 
