@@ -9,6 +9,7 @@ import { SESSION_KEY } from '../../src/core/storage-keys';
 import th from '../../src/i18n/catalogue/th';
 import zh from '../../src/i18n/catalogue/zh';
 import { E2E_DOWNLOADS_DIR } from '../../playwright.config';
+import { TEST_DIST_DIR } from '../../scripts/build-app';
 import { readStored } from './helpers/backend-harness';
 
 const OWNER = process.env.TARVIO_OWNER_NAME || 'owner';
@@ -83,58 +84,62 @@ const memberRows = (page: Page, username?: string) =>
 test('the start of an orchard: owner creates it, adds the crew, a member signs in and loses the old sign-in on a reset', async ({ browser }) => {
   test.setTimeout(180_000);
   const aming = 'aming' + RUN;
+  const plotName = '东坡' + RUN;
   const aqiang = 'aqiang' + RUN;
   const owner = await phone(browser);
   const o = owner.page;
 
   // the first owner signs in: an account in no orchard lands on the join page
   await signIn(o, OWNER, OWNER_PASSWORD);
-  await expect(onScreen(o)).toHaveAttribute('data-route', 'pages/join/join');
-  await expect(o.getByTestId('join-page')).toBeVisible();
+  await expect(onScreen(o)).toHaveAttribute('data-route', /pages\/(join\/join|home\/home)/);
+  if ((await onScreen(o).getAttribute('data-route')) === 'pages/join/join') {
+    // codes that lead nowhere: too short, and one no orchard has
+    await fill(o.getByTestId('join-code'), 'ab');
+    await tap(o.getByTestId('join-check'));
+    await expect(toast(o)).toHaveText('邀请码是 4 位');
+    await fill(o.getByTestId('join-code'), ' zz zz ');
+    await tap(o.getByTestId('join-check'));
+    await expect(o.getByTestId('join-err')).toHaveText('没有这个邀请码，跟管理员核对一下');
+    await expect(o.getByTestId('join-preview')).toHaveCount(0);
 
-  // codes that lead nowhere: too short, and one no orchard has
-  await fill(o.getByTestId('join-code'), 'ab');
-  await tap(o.getByTestId('join-check'));
-  await expect(toast(o)).toHaveText('邀请码是 4 位');
-  await fill(o.getByTestId('join-code'), ' zz zz ');
-  await tap(o.getByTestId('join-check'));
-  await expect(o.getByTestId('join-err')).toHaveText('没有这个邀请码，跟管理员核对一下');
-  await expect(o.getByTestId('join-preview')).toHaveCount(0);
+    // creating: empty name first, then the real one
+    await tap(o.getByTestId('join-new-toggle'));
+    await tap(o.getByTestId('join-create'));
+    await tap(modal(o).locator('.tv-ok'));
+    await expect(toast(o)).toHaveText('请先填果园名称');
+    await fill(o.getByTestId('join-new-name'), '园'.repeat(45));
+    await expect(o.getByTestId('join-new-name')).toHaveValue('园'.repeat(40));
+    await fill(o.getByTestId('join-new-name'), '老李榴莲园');
+    await tap(o.getByTestId('join-create'));
+    await expect(modal(o).locator('h3')).toHaveText('建园前确认');
+    await tap(modal(o).locator('.tv-ok'));
+    // (a browser test running beside this one may have made the owner's orchard meanwhile: the screen then lands in that one)
+    await expect(toast(o)).toHaveText(/^果园已建好，邀请码 [A-Z0-9]{4,6}$/);
+    await expect(onScreen(o)).toHaveAttribute('data-route', 'pages/home/home');
+  } else {
+    // another browser test of this run made the first owner's orchard already
+    test.info().annotations.push({ type: 'note', description: 'the owner already had an orchard: its creation was not driven here' });
+  }
 
-  // creating: empty name first, then the real one
-  await tap(o.getByTestId('join-new-toggle'));
-  await tap(o.getByTestId('join-create'));
-  await tap(modal(o).locator('.tv-ok'));
-  await expect(toast(o)).toHaveText('请先填果园名称');
-  await fill(o.getByTestId('join-new-name'), '园'.repeat(45));
-  await expect(o.getByTestId('join-new-name')).toHaveValue('园'.repeat(40));
-  await fill(o.getByTestId('join-new-name'), '老李榴莲园');
-  await tap(o.getByTestId('join-create'));
-  await expect(modal(o).locator('h3')).toHaveText('建园前确认');
-  await tap(modal(o).locator('.tv-ok'));
-  await expect(toast(o)).toHaveText(/^果园已建好，邀请码 [A-Z0-9]{4,6}$/);
-  await expect(onScreen(o)).toHaveAttribute('data-route', 'pages/home/home');
-  await expect(o.getByTestId('home-no-plots')).toBeVisible();
-  await expect(o.getByTestId('home-new-plot')).toBeVisible();
-  await expect(o.locator('.app-header-sub:visible')).toContainText('老李榴莲园');
-
-  // the join code as the mine screen shows it
+  // the orchard and its join code as the mine screen shows them
   await tap(tab(o, 4));
-  await expect(o.getByTestId('mine-farm-line')).toHaveText(/^老李榴莲园 · 邀请码 [A-Z0-9]{4,6}$/);
-  const code = (await o.getByTestId('mine-farm-line').textContent())!.split('邀请码 ')[1].trim();
+  await expect(o.getByTestId('mine-farm-line')).toHaveText(/^.+ · 邀请码 [A-Z0-9]{4,6}$/);
+  const [farmName, code] = (await o.getByTestId('mine-farm-line').textContent())!.split(' · 邀请码 ').map((x) => x.trim());
   await expect(o.getByTestId('mine-owner-card')).toBeVisible();
+  await tap(tab(o, 0));
+  await expect(o.locator('.app-header-sub:visible')).toContainText(farmName);
 
   // a plot for the crew to see (the calibration screen makes these; here the owner's REST call stands in)
   const ownerSession = (await readStored(o, SESSION_KEY)) as { accessToken: string };
   const made = await o.request.post('/.cloud/database/rest/v1/plots', {
     headers: { Authorization: 'Bearer ' + ownerSession.accessToken, Prefer: 'return=representation' },
-    data: { name: '东坡' },
+    data: { name: plotName },
   });
   expect(made.status()).toBe(201);
 
   // adding members, with the bad input the sheet must refuse
   await openMembers(o);
-  await expect(memberRows(o)).toHaveCount(1);
+  const before = await memberRows(o).count();
   await tap(o.getByTestId('members-add'));
   await tap(o.getByTestId('members-submit'));
   await expect(toast(o)).toHaveText('请填他叫什么');
@@ -152,7 +157,7 @@ test('the start of an orchard: owner creates it, adds the crew, a member signs i
 
   await addMember(o, '阿明', aming, '246810');
   await addMember(o, '阿强', aqiang, '135790');
-  await expect(memberRows(o)).toHaveCount(3);
+  await expect(memberRows(o)).toHaveCount(before + 2);
 
   // the same user name again: told so, nobody added twice
   await tap(o.getByTestId('members-add'));
@@ -180,18 +185,19 @@ test('the start of an orchard: owner creates it, adds the crew, a member signs i
   await tap(o.getByTestId('members-submit'));
   await expect(o.getByTestId('members-done-user')).toHaveText(ahua);
   await tap(o.getByTestId('members-got-it'));
-  await expect(memberRows(o)).toHaveCount(4);
+  await expect(memberRows(o)).toHaveCount(before + 3);
   await expect(memberRows(o, ahua)).toHaveCount(1);
 
   // the home list comes from the phone's cache when the network is gone, and back with it
   await tap(o.locator('.app-header-back:visible'));
   await tap(tab(o, 0));
+  const ownerPlot = o.getByTestId('home-plot').filter({ hasText: plotName });
   await pullDown(owner.context, o);
-  await expect(o.getByTestId('home-plot')).toContainText('东坡');
+  await expect(ownerPlot).toHaveCount(1);
   await owner.context.setOffline(true);
   await pullDown(owner.context, o);
   await expect(o.getByTestId('home-error')).toContainText('网络没连上，先显示上次缓存的数据。点刷新再试。');
-  await expect(o.getByTestId('home-plot')).toContainText('东坡');
+  await expect(ownerPlot).toHaveCount(1);
   await owner.context.setOffline(false);
   await tap(o.getByTestId('home-retry'));
   await expect(o.getByTestId('home-error')).toHaveCount(0);
@@ -201,13 +207,12 @@ test('the start of an orchard: owner creates it, adds the crew, a member signs i
   const m = member.page;
   await signIn(m, aming, '246810');
   await expect(onScreen(m)).toHaveAttribute('data-route', 'pages/home/home');
-  const plot = m.getByTestId('home-plot');
+  const plot = m.getByTestId('home-plot').filter({ hasText: plotName });
   await expect(plot).toHaveCount(1);
-  await expect(plot).toContainText('东坡');
   await expect(plot.getByTestId('home-plot-count')).toHaveText('0 棵');
   // a worker has no owner tools
   await tap(tab(m, 4));
-  await expect(m.getByTestId('mine-farm-line')).toHaveText(`老李榴莲园 · 邀请码 ${code}`);
+  await expect(m.getByTestId('mine-farm-line')).toHaveText(`${farmName} · 邀请码 ${code}`);
   await expect(m.getByTestId('mine-owner-card')).toHaveCount(0);
   // the display name goes onto the account, where the owner sees it
   await fill(m.getByTestId('mine-name'), '阿明哥');
@@ -228,7 +233,7 @@ test('the start of an orchard: owner creates it, adds the crew, a member signs i
   await tap(m.getByTestId('mine-refresh'));
   await expect(onScreen(m)).toHaveAttribute('data-route', 'pages/home/home');
   await expect(m.getByTestId('home-expired')).toBeVisible();
-  await expect(m.getByTestId('home-plot')).toContainText('东坡');
+  await expect(plot).toHaveCount(1);
   await tap(m.getByTestId('home-expired'));
   await expect(modal(m).locator('h3')).toHaveText('登录状态过期');
   await tap(modal(m).locator('.tv-ok'));
@@ -240,7 +245,7 @@ test('the start of an orchard: owner creates it, adds the crew, a member signs i
   await fill(m.getByTestId('login-password'), '975310');
   await tap(m.getByTestId('login-submit'));
   await expect(onScreen(m)).toHaveAttribute('data-route', 'pages/home/home');
-  await expect(m.getByTestId('home-plot')).toContainText('东坡');
+  await expect(plot).toHaveCount(1);
 
   await member.context.close();
   await owner.context.close();
@@ -279,7 +284,8 @@ test('the language switch on the mine screen changes the whole app at once', asy
 
 test.describe('self-update', () => {
   const manifestFile = path.join(E2E_DOWNLOADS_DIR, 'version.json');
-  const swFile = path.resolve('dist/sw.js');
+  // the worker script of the build the test server serves
+  const swFile = path.join(TEST_DIST_DIR, 'sw.js');
   let swBefore = '';
 
   test.beforeEach(async () => {

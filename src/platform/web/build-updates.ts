@@ -3,9 +3,10 @@
 // nothing counts as installed, and applying a build is a plain reload.
 import type { BuildUpdates, Timers } from '../types';
 
-/** What the service-worker registration lends: look for a new worker, and activate the waiting one (reloads the page). */
+/** What the service-worker registration lends: look for a new worker, whether one waits, and activating it (reloads the page). */
 export interface WorkerHooks {
   update(): Promise<void>;
+  hasWaiting(): boolean;
   activate(): Promise<void>;
 }
 
@@ -15,26 +16,34 @@ export interface ServiceWorkerUpdates extends BuildUpdates {
   markWaiting(): void;
 }
 
+/** The registration's own waiting worker decides; the events only say when to look again. */
+const LOOK_EVERY_MS = 500;
+
 export function createServiceWorkerUpdates(
   timers: Timers,
   controlled: () => boolean = pageIsControlled,
   reload: () => void = () => window.location.reload(),
 ): ServiceWorkerUpdates {
   let hooks: WorkerHooks | null = null;
-  let waiting = false;
   const listeners = new Set<() => void>();
   const wakers = new Set<() => void>();
 
-  function whenWaiting(timeoutMs: number): Promise<boolean> {
-    if (waiting) return Promise.resolve(true);
+  /** True once a worker waits, false when none did within timeoutMs. */
+  function untilWaiting(h: WorkerHooks, timeoutMs: number): Promise<boolean> {
+    if (h.hasWaiting()) return Promise.resolve(true);
     return new Promise((resolve) => {
-      const wake = () => {
-        timers.clearTimeout(timer);
-        wakers.delete(wake);
-        resolve(waiting);
+      const done = (found: boolean) => {
+        timers.clearTimeout(deadline);
+        timers.clearInterval(poll);
+        wakers.delete(look);
+        resolve(found);
       };
-      const timer = timers.setTimeout(wake, timeoutMs);
-      wakers.add(wake);
+      const look = () => {
+        if (h.hasWaiting()) done(true);
+      };
+      const deadline = timers.setTimeout(() => done(h.hasWaiting()), timeoutMs);
+      const poll = timers.setInterval(look, LOOK_EVERY_MS);
+      wakers.add(look);
     });
   }
 
@@ -50,23 +59,23 @@ export function createServiceWorkerUpdates(
         reload();
         return true;
       }
-      if (!waiting) {
+      const h = hooks;
+      if (!h.hasWaiting()) {
         try {
-          await hooks.update();
+          await h.update();
         } catch {
           // an unreachable server finds nothing newer: the wait below ends with false
         }
       }
-      if (!(await whenWaiting(timeoutMs))) return false;
-      await hooks.activate();
+      if (!(await untilWaiting(h, timeoutMs))) return false;
+      await h.activate();
       return true;
     },
     connect(h) {
       hooks = h;
     },
     markWaiting() {
-      waiting = true;
-      for (const wake of [...wakers]) wake();
+      for (const look of [...wakers]) look();
       for (const cb of [...listeners]) {
         try {
           cb();

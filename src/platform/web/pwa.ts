@@ -20,9 +20,22 @@ export function registerServiceWorker(updates: ServiceWorkerUpdates | null, onEr
     update: async () => {
       await registration?.update();
     },
+    hasWaiting: () => !!registration?.waiting,
     activate: () => {
-      // the plugin reloads only when this page started under a worker; a page whose first visit installed it reloads here
-      navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+      // the plugin reloads only when this page started under a worker: this page reloads
+      // itself once the new worker took over, whichever sign of it comes first
+      const waiting = registration?.waiting ?? null;
+      let reloading = false;
+      const reload = () => {
+        if (reloading) return;
+        reloading = true;
+        window.location.reload();
+      };
+      navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true });
+      waiting?.addEventListener('statechange', () => {
+        if (waiting.state === 'activated') reload();
+      });
+      waiting?.postMessage({ type: 'SKIP_WAITING' });
       return activate(true);
     },
   });
