@@ -10,5 +10,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   build: { outDir: 'dist', target: 'es2020', sourcemap: false },
+  // the map's tree worker is an ES module worker
+  worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173 },
 });

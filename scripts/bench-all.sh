@@ -14,3 +14,5 @@ run node --import tsx bench/pipeline/run.ts
 run node --import tsx bench/startup/run.ts
 run node --import tsx bench/photo/fix.ts
 run node --import tsx bench/photo/save.ts
+run node --import tsx bench/map/run.ts
+run node --import tsx bench/patrol/coverage.ts

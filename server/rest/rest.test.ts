@@ -175,6 +175,16 @@ describe('writes', () => {
     const j = await call(t, '/v1/op_journal', { uid: f.worker, body: [{ farm_id: f.id, plot_id: null, who_name: 'crew', sentence: 'opened #1' }] });
     expect(j.status).toBe(201);
   });
+
+  it('stores a track with a key once: the repeat answers 409; a key shorter than 8 is refused', async () => {
+    const body = { plot_id: f.plotId, farm_id: f.id, started_at: '2026-03-02T01:00:00Z', ended_at: '2026-03-02T01:30:00Z', length_m: 120, points: [], client_key: 'trk-test-once0001' };
+    const first = await call(t, '/v1/tracks', { uid: f.worker, body });
+    const again = await call(t, '/v1/tracks', { uid: f.worker, body });
+    const short = await call(t, '/v1/tracks', { uid: f.worker, body: { ...body, client_key: 'trk-1' } });
+    expect([first.status, again.status, short.status]).toEqual([201, 409, 400]);
+    const rows = await t.db.query('select count(*)::int as n from public.tracks where client_key = $1', [body.client_key]);
+    expect(rows.rows[0]).toEqual({ n: 1 });
+  });
 });
 
 describe('author names', () => {

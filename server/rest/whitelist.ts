@@ -110,9 +110,9 @@ export const TABLES: Record<string, TableDef> = {
   tracks: {
     columns: {
       id: 'bigint', plot_id: 'bigint', farm_id: 'bigint', owner_name: 'text', started_at: 'timestamptz',
-      ended_at: 'timestamptz', length_m: 'integer', points: 'jsonb',
+      ended_at: 'timestamptz', length_m: 'integer', points: 'jsonb', client_key: 'text',
     },
-    insert: ['plot_id', 'farm_id', 'owner_name', 'started_at', 'ended_at', 'length_m', 'points'],
+    insert: ['plot_id', 'farm_id', 'owner_name', 'started_at', 'ended_at', 'length_m', 'points', 'client_key'],
     update: [],
   },
 };

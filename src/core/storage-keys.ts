@@ -41,6 +41,8 @@ export const MAP_TRACK_VISIBLE_KEY = 'map.trackVisible';
 export const MAP_TOOLS_HIDDEN_KEY = 'map.toolsHidden';
 export const MAP_DIR_ON_KEY = 'map.dirOn';
 export const FG_BATT_ASKED_KEY = 'fg.battAsked';
+/** Radius (m) within which a patrol counts a tree as passed. */
+export const PATROL_COVER_RADIUS_KEY = 'patrol.coverM';
 export const TREES_PANEL_UI_PREFIX = 'tp.ui.';
 export const LOGS_TAB_KEY = 'logs.tab';
 export const CALIB_DRAFT_KEY = 'calib.draft.v1';

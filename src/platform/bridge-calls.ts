@@ -73,6 +73,48 @@ export const KEEP_SCREEN_ON_FLAG = 128;
 /** PowerManager.PARTIAL_WAKE_LOCK */
 export const PARTIAL_WAKE_LOCK = 1;
 
+// ------------------------------------------------- patrol foreground service
+
+/**
+ * The patrol foreground service: a native component that keeps collecting
+ * positions with a persistent notification while a patrol runs, also with
+ * the screen off. Availability is probed once per run with `isRunning`: a
+ * bridge without these calls answers "unsupported".
+ */
+export const FOREGROUND_CALL = {
+  /** {title, text, fresh} → boolean (started). With fresh it first empties its point buffer. */
+  start: 'patrolService.start',
+  /** {title, text} → boolean (updated) */
+  update: 'patrolService.update',
+  stop: 'patrolService.stop',
+  /** → text: one JSON object per line {lat, lon, acc, t (ms), p (provider)}; empties the buffer. */
+  drain: 'patrolService.drain',
+  /** → number of buffered points */
+  pointCount: 'patrolService.pointCount',
+  /** → boolean, truthful also after the app was in the background */
+  isRunning: 'patrolService.isRunning',
+  /** → text: lines "{ms} {message}"; a failure's message contains "失败". */
+  readDiag: 'patrolService.readDiag',
+  /** → boolean: the app is exempt from battery optimisation */
+  ignoredBattery: 'power.isIgnoringBatteryOptimizations',
+  /** Asks the user for that exemption → boolean (asked) */
+  requestIgnoreBattery: 'power.requestIgnoreBatteryOptimizations',
+} as const;
+
+export const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
+
+export const SYSTEM_CALL = {
+  /** {permissions} → {granted: string[], deniedAlways: string[]}; rejects on the error callback (no such permission before Android 13). */
+  requestPermissions: 'permissions.request',
+  /** → the app's package name */
+  packageName: 'app.packageName',
+  /** {action, data}: starts an activity by intent */
+  startActivity: 'activity.start',
+} as const;
+
+/** Settings.ACTION_APPLICATION_DETAILS_SETTINGS, opened with data "package:" + the package name. */
+export const APP_DETAILS_ACTION = 'android.settings.APPLICATION_DETAILS_SETTINGS';
+
 // ----------------------------------------------------------- self-update
 
 /** The package manager, settings pages, download and installer of the self-update; each rejects with an Error (the platform's text) on failure. */

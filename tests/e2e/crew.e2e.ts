@@ -246,6 +246,10 @@ test('the start of an orchard: owner creates it, adds the crew, a member signs i
   await tap(m.getByTestId('login-submit'));
   await expect(onScreen(m)).toHaveAttribute('data-route', 'pages/home/home');
   await expect(plot).toHaveCount(1);
+  // a plot card opens that plot's map
+  await tap(plot);
+  await expect(onScreen(m)).toHaveAttribute('data-route', 'pages/map/map');
+  await expect(m).toHaveURL(new RegExp('#/pages/map/map\\?id=\\d+&name=' + encodeURIComponent(plotName)));
 
   await member.context.close();
   await owner.context.close();

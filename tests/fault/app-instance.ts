@@ -97,6 +97,7 @@ export function startApp(device: Device, net: ForwardingNet, opts: { llmKey: str
   return {
     client,
     farm,
+    ports,
     pipe,
     judge,
     logs,

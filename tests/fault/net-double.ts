@@ -6,7 +6,7 @@ import type { Downloader, Http, HttpRequest, HttpResponse, Timers } from '@/plat
 
 export type Drop = 'before' | 'after' | null;
 
-export type Kind = 'upload' | 'insert' | 'lookup' | 'apply' | 'cleanup' | 'ledger' | 'ledger-read' | 'model' | 'photo-read' | 'auth' | 'other';
+export type Kind = 'upload' | 'insert' | 'track' | 'lookup' | 'apply' | 'cleanup' | 'ledger' | 'ledger-read' | 'model' | 'photo-read' | 'auth' | 'other';
 
 export interface Seen {
   kind: Kind;
@@ -26,6 +26,7 @@ export function kindOf(url: string, method: string): Kind {
   if (path.startsWith('/.cloud/llm/')) return 'model';
   if (path === '/.cloud/database/rest/v1/tree_obs') return method === 'POST' ? 'insert' : 'lookup';
   if (path === '/.cloud/database/rest/v1/rpc/apply_obs_ai') return 'apply';
+  if (path === '/.cloud/database/rest/v1/tracks' && method === 'POST') return 'track';
   if (path === '/.cloud/database/rest/v1/rpc/drop_day_obs') return 'cleanup';
   if (path === '/.cloud/database/rest/v1/tree_logs') return method === 'POST' ? 'ledger' : 'ledger-read';
   if (path.startsWith('/v1/')) return 'auth';

@@ -21,6 +21,7 @@ export type { DrawCall, DownloadAnswer } from './fake-media';
 export { FakeBuildUpdates, FakeDevice, FakeNetwork, FakeWakeLock, RecordingDialogs } from './fake-device';
 export { MemoryShell } from './memory-shell';
 export { FakePackageBridge, type FakePackageOptions } from './fake-package-bridge';
+export { FakeForegroundBridge, type FakeForegroundOptions } from './fake-foreground';
 export type { NavRecord, MemoryShellOptions } from './memory-shell';
 
 /** Console output collected instead of printed. */
