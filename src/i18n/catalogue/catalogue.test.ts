@@ -22,8 +22,8 @@ const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/g;
 const placeholderList = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
 
 describe('MessageCatalogue shape', () => {
-  it('holds 734 zh keys', () => {
-    expect(zhKeys).toHaveLength(734);
+  it('holds 748 zh keys', () => {
+    expect(zhKeys).toHaveLength(748);
   });
 
   it.each(Object.entries(others))('%s holds every zh key, so no text falls back to Chinese', (_code, table) => {
@@ -62,7 +62,7 @@ describe('MessageCatalogue shape', () => {
       }
     }
     expect(mismatched).toEqual([]);
-    expect(withPlaceholders).toBe(130);
+    expect(withPlaceholders).toBe(136);
   });
 
   it('the product name stays Tarvio wherever zh names it', () => {
@@ -162,7 +162,7 @@ describe('quoted zh texts', () => {
 
   it('every quoted zh text is exactly as quoted', () => {
     const quoted = rows.filter(([, text]) => text !== '');
-    expect(quoted).toHaveLength(524);
+    expect(quoted).toHaveLength(529);
     const differing = quoted.filter(([key, text]) => zh[key] !== text).map(([key, text]) => ({ key, want: text, got: zh[key] }));
     expect(differing).toEqual([]);
   });
