@@ -20,7 +20,7 @@ export interface DueInfo {
   days: number;
 }
 
-type Lookup = (key: string, params?: Record<string, string | number>) => string;
+type Lookup = (key: string, params?: Record<string, unknown>) => string;
 
 /** Present, not the empty text, and a finite number ("0" counts). */
 export function hasNum(v: unknown): boolean {
