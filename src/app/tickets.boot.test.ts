@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import type { FakeClock, FakeNetwork } from '@/platform/testing';
-import { createApp } from '@/app/app';
-import { hangTicketQueue, FIRST_FLUSH_MS } from './ticket-sync';
+import { createApp } from './app';
+import { hangTicketQueue, FIRST_FLUSH_MS } from '@/services/tickets/ticket-sync';
 
 function setup(flush = vi.fn(async () => ({ done: 0, left: 0 }))) {
   const app = createApp({ localizer: { detect: () => 'zh' }, tabBarTexts: { apply: () => undefined } as never, errorDialog: { show: () => undefined } as never });
