@@ -6,7 +6,7 @@ import { QueueError } from '@/core/stored-queue';
 import zh from '@/i18n/catalogue/zh';
 import { fillPlaceholders } from '@/i18n/placeholders';
 import type { LocationFix } from '@/geo/location';
-import type { FollowupRow, TicketRow } from '@/services/tickets';
+import type { EnqueueRequest, FollowupRow, TicketQueueEntry, TicketRow } from '@/services/tickets';
 import { createTicketPage } from './ticket';
 import { BACK_DELAY_MS } from './new-form';
 
@@ -42,11 +42,11 @@ function fakeLocation() {
   };
 }
 
-function newForm(over: { demo?: boolean; enqueue?: () => unknown; trees?: () => Promise<typeof TREES> } = {}) {
+function newForm(over: { demo?: boolean; enqueue?: () => TicketQueueEntry | null; trees?: () => Promise<typeof TREES> } = {}) {
   const loc = fakeLocation();
   const queue = {
     persistPhoto: vi.fn(async (path: string) => '_doc/saved/' + path.split('/').pop()),
-    enqueue: vi.fn(over.enqueue ?? (() => ({ qid: -1 }))),
+    enqueue: vi.fn((_req: EnqueueRequest) => (over.enqueue ? over.enqueue() : ({ qid: -1 } as TicketQueueEntry))),
     flush: vi.fn(async () => ({ done: 1, left: 0 })),
   };
   const ledger = { logTicket: vi.fn(async () => ({ ok: true })) };
@@ -216,14 +216,14 @@ function detail(row: TicketRow | null | Error = ticket(), o: { follows?: Followu
     }),
     listFollowups: vi.fn(async () => o.follows ?? []),
     addFollowup: vi.fn(async (id: number, note: string, photo: string): Promise<FollowupRow> => ({ id: 40, ticket_id: id, owner_name: '我', note, photo_path: photo, created_at: '2026-12-01T09:00:00Z', mentions: [] })),
-    closeTicket: vi.fn(async (): Promise<TicketRow | null> => ticket({ status: 'closed', closed_name: '阿明', closed_at: '2026-12-01T10:00:00Z' })),
+    closeTicket: vi.fn(async (_id: number, _note: string, _photo: string, _at?: string): Promise<TicketRow | null> => ticket({ status: 'closed', closed_name: '阿明', closed_at: '2026-12-01T10:00:00Z' })),
     myName: async () => '阿明',
-    ticketNo: (r: { seq_no?: unknown }) => Number(r.seq_no) || 0,
+    ticketNo: (r: { seq_no?: unknown } | null | undefined) => Number(r?.seq_no) || 0,
     dueInfo: () => null,
     listMembers: async () => [],
     newKey: () => 'k-detail-1',
   };
-  const queue = { persistPhoto: vi.fn(async (x: string) => '_doc/saved/' + x.split('/').pop()), enqueue: vi.fn(() => (o.demo ? null : { qid: -9 })), flush: vi.fn(async () => ({ done: 0, left: 1 })) };
+  const queue = { persistPhoto: vi.fn(async (x: string) => '_doc/saved/' + x.split('/').pop()), enqueue: vi.fn((_req: EnqueueRequest) => (o.demo ? null : ({ qid: -9 } as TicketQueueEntry))), flush: vi.fn(async () => ({ done: 0, left: 1 })) };
   const photos = { local: vi.fn((path: string) => (path === 'cached.jpg' ? '_doc/saved/cached.jpg' : '')), warm: vi.fn(), drop: vi.fn() };
   const picks: string[] = [];
   const images = { pickImage: vi.fn(async () => picks.shift() ?? ''), uploadImage: vi.fn(async (_p: string, folder?: string) => `shared/u1/${folder}/1.jpg`) };

@@ -67,7 +67,7 @@ describe('dueInfo', () => {
   });
 
   it('labels by level in the user language, and days after a date cross month ends', () => {
-    const t = (k: string, p?: Record<string, string | number>) => `${k}:${p?.n ?? ''}`;
+    const t = (k: string, p?: Record<string, unknown>) => `${k}:${String(p?.n ?? '')}`;
     expect(dueLabel({ text: '', level: 'bad', days: -3 }, t)).toBe('tk.dueOver:3');
     expect(dueLabel({ text: '', level: 'ok', days: 2 }, t)).toBe('tk.dueIn:2');
     expect(dueLabel({ text: '', level: 'warn', days: 0 }, t)).toBe('tk.dueToday:');
