@@ -263,7 +263,7 @@ export function createNewForm(deps: NewFormDeps = {}) {
   /** The typed code as the plot writes it; a code the plot does not have is refused when its trees are known. */
   function checkedCode(): string | null {
     const code = state.treeCode.trim();
-    if (!code || !treesKnown) return code;
+    if (!code || !treesKnown || !state.trees.length) return code;
     const tree = state.trees.find((tr) => sameCode(tr.code, code));
     return tree ? tree.code : null;
   }

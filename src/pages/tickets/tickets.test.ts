@@ -106,6 +106,14 @@ describe('the list', () => {
     await s.page.onShow();
     expect(s.list).toHaveBeenCalledTimes(3);
     expect(s.page.state.rows.map((r) => [r.key, r.err])).toEqual([['q-7', '网络不通'], ['t1', '']]);
+    // another flush sent it meanwhile: this one found nothing, yet the list reloads to show it
+    s.queue.flush.mockImplementationOnce(async () => {
+      s.setQueue([]);
+      return { done: 0, left: 0 };
+    });
+    await s.page.onShow();
+    expect(s.list).toHaveBeenCalledTimes(5);
+    expect(s.page.state.rows.map((r) => r.key)).toEqual(['t1']);
   });
 
   it('fills plot names, keeping a deleted plot\'s recorded name', async () => {

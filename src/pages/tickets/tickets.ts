@@ -170,16 +170,23 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
   /** Load, then send the queue; what it sent shows as backend rows. */
   async function refresh(): Promise<void> {
     await load();
+    const shown = state.rows.filter((r) => r.queued).length;
     let sent = 0;
     try {
       sent = (await queue.flush()).done;
     } catch {
       sent = 0;
     }
-    if (sent > 0) {
-      toast(t('tk.flushed', { n: sent }));
-      await load();
-    } else refreshQueued();
+    if (sent > 0) toast(t('tk.flushed', { n: sent }));
+    // Another flush (the network coming back) may have sent what this one found gone.
+    let left = shown;
+    try {
+      left = queue.pendingCreates().length;
+    } catch {
+      left = shown;
+    }
+    if (sent > 0 || left < shown) await load();
+    else refreshQueued();
   }
 
   async function copySummary(): Promise<void> {
