@@ -40,7 +40,7 @@ export type ListItem =
   | { type: 'head'; key: string; text: string; color: string }
   | { type: 'row'; key: string; row: ListRow };
 
-export function rowFromTicket(r: TicketRow, t: Lookup, due: (at: unknown, status: unknown) => DueInfo | null): ListRow {
+export function rowFromTicket(r: TicketRow, t: Lookup, due: (at: unknown, status: unknown) => DueInfo | null, plotNo: (pid: number) => string = (pid) => t('home.plotNo', { id: pid })): ListRow {
   const pid = Number(r.plot_id) || 0;
   return {
     id: r.id,
@@ -54,12 +54,12 @@ export function rowFromTicket(r: TicketRow, t: Lookup, due: (at: unknown, status
     owner_name: r.owner_name || '',
     closedName: r.closed_name || '',
     closeTimeText: fmtTime(r.closed_at),
-    plotName: pid ? t('home.plotNo', { id: pid }) : t('tk.noPlot'),
+    plotName: pid ? plotNo(pid) : t('tk.noPlot'),
     timeText: fmtTime(r.created_at),
     hasLoc: hasNum(r.lon) && hasNum(r.lat),
     photoUrl: '',
     photoCached: false,
-    due: due(r.due_at, r.status),
+    due: r.due_at ? due(r.due_at, r.status) : null,
     dueAt: r.due_at || '',
     err: '',
     gaveUp: false,

@@ -1,7 +1,7 @@
 // The work-order tab: orders still on the phone first, then the open ones by
 // urgency, or the closed ones; the queue banner and its retry, the entries
 // the queue set aside, the copy-summary, and the way to a new order.
-import { computed, reactive } from 'vue';
+import { computed, markRaw, reactive } from 'vue';
 import { platform as defaultPlatform, type PageModel, type PageOptions, type Platform } from '@/platform';
 import { messageOf } from '@/core/err-text';
 import { asText } from '@/core/guards';
@@ -59,6 +59,20 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
 
   const state = reactive<TicketsState>({ rows: [], loading: false, error: '', filter: 'open', plotId: 0, queuedCount: 0, otherQueued: 0, givenUp: [] });
   const tally = computed(() => counts(state.rows));
+  // Rows are plain records (thousands of them): a change replaces the list once instead of tracking every field.
+  const setRows = (rows: ListRow[]) => {
+    state.rows = markRaw(rows.map((r) => markRaw(r)));
+  };
+  const changeRows = (fn: (r: ListRow) => Partial<ListRow> | null) => {
+    let changed = false;
+    const next = state.rows.map((r) => {
+      const c = fn(r);
+      if (!c) return r;
+      changed = true;
+      return markRaw({ ...r, ...c });
+    });
+    if (changed) state.rows = markRaw(next);
+  };
   const items = computed<ListItem[]>(() => groupItems(state.rows, state.filter, t));
   // A load that an older one finishes after must not paint its rows over the newer ones.
   let loadSeq = 0;
@@ -92,9 +106,13 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
     return [kindText(e.payload?.kind, t), asText(e.payload?.treeCode)].filter(Boolean).join(' ');
   }
 
-  /** Keeps the backend rows, with the queued ones rebuilt from the queue. */
+  /** Keeps the backend rows, with the queued ones rebuilt from the queue (when they changed). */
   function refreshQueued(): void {
-    state.rows = [...queuedRows(), ...state.rows.filter((r) => !r.queued)];
+    const queued = queuedRows();
+    const shown = state.rows.filter((r) => r.queued);
+    const same = (a: ListRow, b: ListRow) => a.key === b.key && a.err === b.err && a.gaveUp === b.gaveUp;
+    if (queued.length === shown.length && queued.every((q, i) => same(q, shown[i]))) return;
+    setRows([...queued, ...state.rows.filter((r) => !r.queued)]);
   }
 
   async function fillPlotNames(rows: ListRow[], seq: number): Promise<void> {
@@ -107,23 +125,30 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
       return;
     }
     if (seq !== loadSeq) return;
-    for (const r of state.rows) if (!r.queued) r.plotName = plotTextOf(r, names, t);
+    changeRows((r) => (r.queued ? null : { plotName: plotTextOf(r, names, t) }));
   }
 
-  async function fillThumbs(seq: number): Promise<void> {
-    const todo: ListRow[] = [];
-    for (const r of state.rows) {
-      if (r.queued || !r.pp) continue;
-      const local = photos.local(r.pp, THUMB_W);
-      if (local) {
-        r.photoUrl = local;
+  /** The 600-wide copies the photo cache holds, set on the rows before they are first drawn. */
+  function cachedThumbs(rows: ListRow[]): void {
+    for (const r of rows) {
+      if (!r.pp) continue;
+      const f = photos.local(r.pp, THUMB_W);
+      if (f) {
+        r.photoUrl = f;
         r.photoCached = true;
-      } else todo.push(r);
+      }
     }
-    const paths = [...new Set(todo.map((r) => r.pp))];
+  }
+
+  /** The others are signed in one call per 500 paths, and the first ones fetched into the cache. */
+  async function fillThumbs(seq: number): Promise<void> {
+    const paths = new Set<string>();
+    for (const r of state.rows) if (!r.queued && r.pp && !r.photoUrl) paths.add(r.pp);
+    if (!paths.size) return;
+    const want = [...paths];
     const links = new Map<string, string>();
-    for (let i = 0; i < paths.length; i += SIGN_CHUNK) {
-      const part = paths.slice(i, i + SIGN_CHUNK);
+    for (let i = 0; i < want.length; i += SIGN_CHUNK) {
+      const part = want.slice(i, i + SIGN_CHUNK);
       let got: string[];
       try {
         got = await backend.signUrls(part, SIGN_S);
@@ -133,7 +158,7 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
       if (seq !== loadSeq) return;
       part.forEach((path, j) => got[j] && links.set(path, got[j]));
     }
-    for (const r of todo) if (!r.photoUrl && links.has(r.pp)) r.photoUrl = links.get(r.pp)!;
+    changeRows((r) => (!r.queued && !r.photoUrl && links.has(r.pp) ? { photoUrl: links.get(r.pp)! } : null));
     photos.warm([...links].slice(0, WARM_MAX).map(([path, url]) => ({ path, url, w: THUMB_W })));
   }
 
@@ -148,11 +173,15 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
       try {
         const got = await kit.listTickets(state.plotId);
         const due = (at: unknown, status: unknown) => kit.dueInfo(at, status);
-        state.rows = [...queuedRows(), ...got.map((r) => rowFromTicket(r, t, due))];
+        const plotNos = new Map<number, string>();
+        const plotNo = (pid: number) => plotNos.get(pid) ?? plotNos.set(pid, t('home.plotNo', { id: pid })).get(pid)!;
+        const fresh = got.map((r) => rowFromTicket(r, t, due, plotNo));
+        cachedThumbs(fresh);
+        setRows([...queuedRows(), ...fresh]);
         void fillPlotNames(state.rows, seq);
         void fillThumbs(seq);
       } catch (e) {
-        state.rows = queuedRows();
+        setRows(queuedRows());
         state.error = failureText(e, t) || messageOf(e) || t('err.unknown');
         if ((e as { needLogin?: unknown })?.needLogin) {
           toast(t('tk.needLogin'));
@@ -242,8 +271,7 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
     thumbFailed(row: ListRow) {
       if (!row.photoCached) return;
       quiet(() => photos.drop(row.pp, THUMB_W));
-      row.photoUrl = '';
-      row.photoCached = false;
+      changeRows((r) => (r.key === row.key ? { photoUrl: '', photoCached: false } : null));
     },
 
     async retryGivenUp(qid: number) {
