@@ -19,7 +19,7 @@ async function stored(page: Page, key: string): Promise<any> {
   return page.evaluate(
     (k) =>
       new Promise((resolve) => {
-        const open = indexedDB.open('tarvio', 1);
+        const open = (globalThis as any).indexedDB.open('tarvio', 1);
         open.onsuccess = () => {
           const get = open.result.transaction('kv', 'readonly').objectStore('kv').get(k);
           get.onsuccess = () => resolve(typeof get.result === 'string' ? JSON.parse(get.result) : get.result);
