@@ -1,8 +1,12 @@
 import { defineConfig } from '@playwright/test';
 import path from 'node:path';
+import { TEST_DIST_DIR, testTilePort } from './scripts/build-app.ts';
 import { chromiumPath } from './scripts/chromium-path.ts';
 
 const port = Number(process.env.E2E_PORT || 8091);
+// The fake satellite tile server of the browser tests, where the test build's
+// VITE_SAT_TILE_HOST_GOOGLE points (scripts/build-app.ts --for-tests).
+process.env.E2E_TILE_PORT = String(testTilePort());
 const results = path.resolve('test-results');
 process.env.XDG_CONFIG_HOME = path.join(results, '.config');
 process.env.XDG_CACHE_HOME = path.join(results, '.cache');
@@ -33,6 +37,8 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: path.join(results, 'e2e-data-' + Date.now()),
+      // the test run's own build (npm test makes it), never the ./dist a running npm start serves
+      DIST_DIR: TEST_DIST_DIR,
       TARVIO_E2E: '1',
       TARVIO_OWNER_PASSWORD: 'e2e-owner-pass',
     },

@@ -6,7 +6,11 @@ run() { echo; echo "== $*"; "$@" & wait $!; }
 run node --import tsx bench/geometry/run.ts
 run node --import tsx bench/server/rest.ts
 run node --import tsx bench/server/load.ts
+run node --import tsx bench/server/harden.ts
 [ -x /usr/lib/postgresql/15/bin/initdb ] && run bash scripts/with-pg15.sh node --import tsx bench/server/rest.ts
 [ -x /usr/lib/postgresql/15/bin/initdb ] && run bash scripts/with-pg15.sh node --import tsx bench/server/load.ts
+[ -x /usr/lib/postgresql/15/bin/initdb ] && run bash scripts/with-pg15.sh node --import tsx bench/server/harden.ts
 run node --import tsx bench/pipeline/run.ts
 run node --import tsx bench/startup/run.ts
+run node --import tsx bench/photo/fix.ts
+run node --import tsx bench/photo/save.ts

@@ -23,8 +23,8 @@ else
   echo "== PostgreSQL 15 binaries missing: server suite ran on the embedded database only"
 fi
 
-echo "== build"
-npx vite build >/dev/null
+echo "== build (into test-results/dist; ./dist stays as it is)"
+node --import tsx scripts/build-app.ts --for-tests >/dev/null
 
 echo "== browser tests (Chromium)"
 npx playwright test & wait $!

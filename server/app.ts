@@ -4,9 +4,10 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
-import { createAuthDeps, type AuthEnv } from './auth/context.ts';
+import { createAuthDeps, type AuthDeps, type AuthEnv } from './auth/context.ts';
 import { fail, tooLarge } from './auth/errors.ts';
 import { authMiddleware } from './auth/middleware.ts';
+import { joinThrottle } from './auth/join-throttle.ts';
 import { authRoutes } from './auth/routes.ts';
 import { deriveKey } from './auth/tokens.ts';
 import type { Config } from './config.ts';
@@ -111,13 +112,15 @@ export interface AppDeps {
   now?: () => number;
   /** How the gateway reaches the model server (tests hand in their own). */
   fetch?: typeof fetch;
+  /** The auth state, when something besides the app shares it (the local door). */
+  auth?: AuthDeps;
 }
 
 export function createApp(deps: AppDeps): Hono<AuthEnv> {
   const { db, config } = deps;
   const now = deps.now ?? Date.now;
   const app = new Hono<AuthEnv>();
-  const auth = createAuthDeps(db, config, now);
+  const auth = deps.auth ?? createAuthDeps(db, config, now);
 
   app.onError((err, c) => {
     // the details stay on the server; the answer carries no internals
@@ -141,9 +144,11 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
   app.use('/v1/*', authenticate);
   app.use('/.cloud/database/*', authenticate);
   app.use('/.cloud/storage/*', authenticate);
+  app.use('/.cloud/llm/*', authenticate);
   app.use('/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => tooLarge(c, 'Body too large') }));
 
   app.route('/v1', authRoutes(auth));
+  app.use('/.cloud/database/rest/*', joinThrottle(auth.limits, config.joinLimit, config.trustProxy));
   if (deps.rest) app.route('/.cloud/database/rest', deps.rest);
   app.route(
     '/.cloud/storage',
@@ -152,11 +157,12 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
       objectDir: config.objectDir,
       signKey: deriveKey(config.secret, 'storage-link'),
       maxUploadBytes: config.maxUploadBytes,
+      quotaBytes: config.storageQuotaBytes,
       publishableKey: config.publishableKey,
       now,
     }),
   );
-  app.route('/.cloud/llm', gatewayRoutes(config.gateway, deps.fetch));
+  app.route('/.cloud/llm', gatewayRoutes({ cfg: config.gateway, db, limits: auth.limits, fetch: deps.fetch }));
   app.route('/download', downloadRoutes(config.downloadsDir));
   app.route('/', staticRoutes(config.distDir));
   return app;

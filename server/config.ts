@@ -4,14 +4,20 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
+import type { ReadCap } from './rest/read-cap.ts';
 
 export interface GatewayConfig {
   /** Base address of an OpenAI-compatible server; "/chat/completions" is appended. Empty: not configured. */
   upstreamUrl: string;
   /** Bearer key for the upstream server (may be empty). */
   upstreamKey: string;
-  /** Model name that replaces the one the app sends, when set. */
+  /** The model asked upstream, whatever the app names. */
   model: string;
+  /** The largest answer (max_tokens) asked of the model. */
+  maxTokens: number;
+  /** Model calls allowed per account within callWindowMs. */
+  callsPerAccount: number;
+  callWindowMs: number;
   /** The value the app sends in x-orv-webapp-access-key. */
   accessKey: string;
   timeoutMs: number;
@@ -23,6 +29,14 @@ export interface RateLimitConfig {
   accountFailures: number;
   /** Failed sign-ins allowed per client address within the window. */
   addressFailures: number;
+  windowMs: number;
+}
+
+export interface TryLimit {
+  /** Tries allowed per account within the window. */
+  perAccount: number;
+  /** Tries allowed per client address within the window. */
+  perAddress: number;
   windowMs: number;
 }
 
@@ -43,9 +57,15 @@ export interface Config {
   publishableKey: string;
   objectDir: string;
   maxUploadBytes: number;
+  /** Bytes of objects one account may store. */
+  storageQuotaBytes: number;
   downloadsDir: string;
   gateway: GatewayConfig;
   rateLimit: RateLimitConfig;
+  /** Bounds of one table read. */
+  readCap: ReadCap;
+  /** Join-code looks and joins (farm_peek, join_farm). */
+  joinLimit: TryLimit;
   /** Origins of app builds served elsewhere that may call this server from a browser. */
   corsOrigins: string[];
   /** Read the client address from X-Forwarded-For (only behind a trusted proxy). */
@@ -127,11 +147,16 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     publishableKey: text(env, 'PUBLISHABLE_KEY'),
     objectDir: path.resolve(text(env, 'OBJECT_DIR', path.join(dataDir, 'objects'))),
     maxUploadBytes: intSetting(env, 'MAX_UPLOAD_BYTES', 15 * 1024 * 1024, 1024),
+    storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_BYTES', 10 * 1024 ** 3, 1024),
     downloadsDir: path.resolve(text(env, 'DOWNLOADS_DIR', path.join(dataDir, 'downloads'))),
     gateway: {
       upstreamUrl: text(env, 'GATEWAY_UPSTREAM_URL').replace(/\/+$/, ''),
       upstreamKey: text(env, 'GATEWAY_UPSTREAM_KEY'),
-      model: text(env, 'GATEWAY_MODEL'),
+      // the app's own model name unless the operator names another
+      model: text(env, 'GATEWAY_MODEL', 'glm-5.3-flash'),
+      maxTokens: intSetting(env, 'GATEWAY_MAX_TOKENS', 1024, 16),
+      callsPerAccount: intSetting(env, 'GATEWAY_CALLS_PER_ACCOUNT', 600, 1),
+      callWindowMs: 1000 * intSetting(env, 'GATEWAY_CALL_WINDOW', 3600, 1),
       accessKey,
       timeoutMs: intSetting(env, 'GATEWAY_TIMEOUT_MS', 150_000, 1000),
       maxBodyBytes: intSetting(env, 'GATEWAY_MAX_BODY_BYTES', 20 * 1024 * 1024, 1024),
@@ -140,6 +165,16 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       accountFailures: intSetting(env, 'SIGNIN_FAILURES_PER_ACCOUNT', 5, 1),
       addressFailures: intSetting(env, 'SIGNIN_FAILURES_PER_ADDRESS', 30, 1),
       windowMs: 1000 * intSetting(env, 'SIGNIN_FAILURE_WINDOW', 900, 1),
+    },
+    readCap: {
+      // the app reads pages of 1000 rows and takes a shorter page for the last
+      maxRows: intSetting(env, 'REST_MAX_ROWS', 1000, 1000),
+      maxBytes: intSetting(env, 'REST_MAX_READ_BYTES', 8 * 1024 * 1024, 64 * 1024),
+    },
+    joinLimit: {
+      perAccount: intSetting(env, 'JOIN_TRIES_PER_ACCOUNT', 10, 1),
+      perAddress: intSetting(env, 'JOIN_TRIES_PER_ADDRESS', 30, 1),
+      windowMs: 1000 * intSetting(env, 'JOIN_TRY_WINDOW', 600, 1),
     },
     corsOrigins: text(env, 'CORS_ORIGINS')
       .split(',')

@@ -1,7 +1,8 @@
 // The server process as npm start runs it: first start prints the owner's
 // sign-in, serves the app and the API, and stops cleanly on SIGTERM (the
-// embedded database must not keep the process alive).
-import { spawn } from 'node:child_process';
+// embedded database must not keep the process alive); one server per data
+// folder, and the account commands go through the running one.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -17,26 +18,69 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Runs the server as npm start does, on its own data folder; out collects what it prints. */
-async function startMain(port: number) {
+/** A data folder with a stand-in build. */
+async function newRoot(): Promise<string> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tarvio-main-'));
   await mkdir(path.join(root, 'dist'));
   await writeFile(path.join(root, 'dist', 'index.html'), '<title>Tarvio</title>');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: path.join(root, 'data'),
-      DIST_DIR: path.join(root, 'dist'),
-      DATABASE_URL: '',
-      TARVIO_OWNER_PASSWORD: '',
-    },
-  });
+  return root;
+}
+
+const envOf = (root: string, port: number) => ({
+  ...process.env,
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  DATA_DIR: path.join(root, 'data'),
+  DIST_DIR: path.join(root, 'dist'),
+  DATABASE_URL: '',
+  TARVIO_OWNER_PASSWORD: '',
+});
+
+/** Runs the server as npm start does, on the folder's data; out collects what it prints. */
+async function startMain(port: number, root?: string) {
+  root ??= await newRoot();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: envOf(root, port) });
   const run = { child, root, out: '', exited: new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code))) };
   child.stdout.on('data', (d) => (run.out += d));
   child.stderr.on('data', (d) => (run.out += d));
   return run;
+}
+
+type Run = Awaited<ReturnType<typeof startMain>>;
+
+function listening(run: Run): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const t = setInterval(() => {
+      if (run.out.includes('listening')) {
+        clearInterval(t);
+        resolve();
+      }
+      if (run.child.exitCode !== null) {
+        clearInterval(t);
+        reject(new Error(run.out));
+      }
+    }, 100);
+  });
+}
+
+/** An account command on the folder, the password on its standard input. */
+function command(root: string, script: string, args: string[], input: string) {
+  return spawnSync(process.execPath, ['--import', 'tsx', `server/cli/${script}.ts`, ...args], { input, env: envOf(root, 0), encoding: 'utf8' });
+}
+
+interface Session {
+  access_token: string;
+  user: { id: string };
+}
+
+/** A sign-in's status, and its session when it is one. */
+async function signIn(base: string, username: string, password: string): Promise<{ status: number; session: Session }> {
+  const res = await fetch(base + '/v1/signin', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  return { status: res.status, session: (await res.json()) as Session };
 }
 
 describe('server process', () => {
@@ -45,27 +89,11 @@ describe('server process', () => {
     const run = await startMain(port);
     const { child, root, exited } = run;
     try {
-      await new Promise<void>((resolve, reject) => {
-        const t = setInterval(() => {
-          if (run.out.includes('listening')) {
-            clearInterval(t);
-            resolve();
-          }
-          if (child.exitCode !== null) {
-            clearInterval(t);
-            reject(new Error(run.out));
-          }
-        }, 100);
-      });
+      await listening(run);
       const base = `http://127.0.0.1:${port}`;
       expect(await (await fetch(base + '/pages/home/home')).text()).toContain('Tarvio');
-      const password = /Password: (\S+)/.exec(run.out)?.[1];
-      const signin = await fetch(base + '/v1/signin', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'owner', password }),
-      });
-      expect(signin.status).toBe(200);
+      const password = /Password: (\S+)/.exec(run.out)?.[1] ?? '';
+      expect((await signIn(base, 'owner', password)).status).toBe(200);
       // the demo orchard is there for guests
       const farms = (await (await fetch(base + '/.cloud/database/rest/v1/farms?select=id,name')).json()) as unknown[];
       expect(farms.length).toBeGreaterThan(0);
@@ -75,6 +103,93 @@ describe('server process', () => {
     expect(await exited).toBe(0);
     await rm(root, { recursive: true, force: true });
   }, 60_000);
+
+  it('one server per data folder; add-owner and reset-password go through the running one; a killed one leaves the folder free', async () => {
+    const port = await freePort();
+    const first = await startMain(port);
+    const base = `http://127.0.0.1:${port}`;
+    let third: Run | undefined;
+    try {
+      await listening(first);
+      const second = await startMain(await freePort(), first.root);
+      expect(await second.exited).toBe(1);
+      expect(second.out).toContain(`already using the data folder ${path.join(first.root, 'data')}`);
+
+      const added = command(first.root, 'add-owner', ['Grower.Two'], 'grower pass\n');
+      expect(added.status, added.stderr).toBe(0);
+      expect(added.stdout).toMatch(/created/);
+      expect((await signIn(base, 'grower.two', 'grower pass')).status).toBe(200);
+
+      const ownerPassword = /Password: (\S+)/.exec(first.out)?.[1] ?? '';
+      const before = (await signIn(base, 'owner', ownerPassword)).session;
+      const reset = command(first.root, 'reset-password', ['owner'], 'brand-new-pass\n');
+      expect(reset.status, reset.stderr).toBe(0);
+      expect((await signIn(base, 'owner', 'brand-new-pass')).status).toBe(200);
+      expect((await fetch(base + '/v1/user/me', { headers: { authorization: `Bearer ${before.access_token}` } })).status).toBe(401);
+      expect(command(first.root, 'reset-password', ['nobody'], 'brand-new-pass\n').status).toBe(1);
+
+      first.child.kill('SIGKILL');
+      await first.exited;
+      third = await startMain(port, first.root);
+      await listening(third);
+      // what the commands wrote through the first server is there after its death
+      expect((await signIn(base, 'grower.two', 'grower pass')).status).toBe(200);
+    } finally {
+      first.child.kill('SIGKILL');
+      third?.child.kill('SIGTERM');
+      if (third) expect(await third.exited).toBe(0);
+      await rm(first.root, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it('a backup taken while the server runs restores into a new data folder with its accounts and photos', async () => {
+    const port = await freePort();
+    const run = await startMain(port);
+    const base = `http://127.0.0.1:${port}`;
+    const restored = await newRoot();
+    let again: Run | undefined;
+    try {
+      await listening(run);
+      const password = /Password: (\S+)/.exec(run.out)?.[1] ?? '';
+      const { session } = await signIn(base, 'owner', password);
+      const photo = `shared/${session.user.id}/trees/1-1.jpg`;
+      const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+      const put = await fetch(`${base}/.cloud/storage/object/runtime/${photo}`, {
+        method: 'POST', headers: { authorization: `Bearer ${session.access_token}`, 'content-type': 'image/jpeg' }, body: bytes,
+      });
+      expect(put.status).toBe(200);
+
+      const file = path.join(run.root, 'backup.tar');
+      const backup = command(run.root, 'backup', [file], '');
+      expect(backup.status, backup.stderr).toBe(0);
+      expect(command(run.root, 'import', [file], '').stderr).toMatch(/running/);
+      const data = path.join(restored, 'data');
+      await mkdir(data);
+      expect(spawnSync('tar', ['-xf', file, '-C', data]).status).toBe(0);
+      const load = command(restored, 'import', [path.join(data, 'database.ndjson.gz')], '');
+      expect(load.status, load.stderr).toBe(0);
+
+      const port2 = await freePort();
+      again = await startMain(port2, restored);
+      await listening(again);
+      const base2 = `http://127.0.0.1:${port2}`;
+      const back = await signIn(base2, 'owner', password);
+      expect(back.status).toBe(200);
+      const token = back.session.access_token;
+      const signed = (await (await fetch(`${base2}/.cloud/storage/object/sign/runtime`, {
+        method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ paths: [photo] }),
+      })).json()) as Array<{ signedURL: string }>;
+      const got = await fetch(base2 + '/.cloud/storage' + signed[0].signedURL);
+      expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes);
+    } finally {
+      run.child.kill('SIGTERM');
+      again?.child.kill('SIGTERM');
+      await run.exited;
+      await again?.exited;
+      await rm(run.root, { recursive: true, force: true });
+      await rm(restored, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it('a port already in use ends the start with a clear message and exit code 1', async () => {
     const port = await freePort();

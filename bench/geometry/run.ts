@@ -5,6 +5,8 @@
 import { createProjector, trackGeometry } from '../../src/geo/plot-geometry';
 import { nearestTree } from '../../src/services/trees/tree-queries';
 import { plan } from '../../src/services/trees/route-planner';
+import { checkCalibration } from '../../src/pages/calibrate/calib-check';
+import { averageFixes } from '../../src/geo/location/fix-average';
 
 const FRAME_MS = 16;
 const LON0 = 106.111, LAT0 = 15.526;
@@ -93,6 +95,19 @@ const zone = Array.from({ length: 2000 }, (_, i) => {
 plan(zone, m(0, 0));
 const pr = time(() => { let s = 0; for (let i = 0; i < 10; i++) s += plan(zone, m(200, 80)).order.length; return s; });
 report('route plan over a 2,000-tree zone', 10, pr.ms, false);
+
+// The calibration screen checks its pins on every tap and keystroke: six pins, one of them off.
+const pins = [[0, 0, -300, 200], [1, 0, 300, 205], [0, 1, -305, -200], [1, 1, 298, -198], [0.5, 0, 0, 201], [0.5, 1, 12, -199]].map(([u, v, x, y], i) => {
+  const q = m(x, y);
+  return { key: 'abcdef'[i], u, v, lat: String(q.lat), lon: String(q.lon), spread: null, fixes: 0 };
+});
+checkCalibration(pins, 4000, 3000);
+const cc = time(() => { let s = 0; for (let i = 0; i < 1000; i++) s += checkCalibration(pins, 4000, 3000).residuals.length; return s; });
+report('calibration check, 6 pins with residuals', 1000, cc.ms, true);
+// A 20 s stand: one fix a second.
+const stand = Array.from({ length: 20 }, () => ({ ...m((r() - 0.5) * 6, (r() - 0.5) * 6), acc: 3 + r() * 5 }));
+const af = time(() => { let s = 0; for (let i = 0; i < 10000; i++) s += averageFixes(stand)!.n; return s; });
+report('average of a 20-fix stand', 10000, af.ms, true);
 
 console.log(`Geometry benchmark (node ${process.version}); "ok" = per call under a quarter of a ${FRAME_MS} ms frame`);
 for (const l of lines) console.log(l);

@@ -66,7 +66,9 @@ function must(res: Answer, what: string): Answer {
 }
 
 async function startServer(dataDir: string, port: number) {
-  const env = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: path.join(dataDir, 'dist') };
+  // every simulated phone signs in at the same moment from this one address: more than one
+  // address lets through at once (attempts are counted before the password is checked)
+  const env = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: path.join(dataDir, 'dist'), SIGNIN_FAILURES_PER_ADDRESS: '10000' };
   const owner = { username: `bench${randomUUID().slice(0, 8)}`, password: randomUUID() };
   const made = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli/add-owner.ts', owner.username], {
     input: owner.password + '\n',

@@ -1,12 +1,14 @@
 // Sign-in, refresh rotation, reuse of a spent refresh token, sign-out, the
 // current user and sign-in rate limits, over HTTP against a started server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
 import { startTestServer, uniqueName, type TestServer } from '../testing/harness.ts';
+import { accessKeyOf } from './context.ts';
 
 let s: TestServer;
 beforeAll(async () => {
   s = await startTestServer({
-    env: { SIGNIN_FAILURES_PER_ACCOUNT: '3', SIGNIN_FAILURES_PER_ADDRESS: '8', SIGNIN_FAILURE_WINDOW: '600' },
+    env: { SIGNIN_FAILURES_PER_ACCOUNT: '3', SIGNIN_FAILURES_PER_ADDRESS: '8', SIGNIN_FAILURE_WINDOW: '600', TRUST_PROXY: '1' },
   });
 });
 afterAll(async () => s?.close());
@@ -128,12 +130,12 @@ describe('tokens', () => {
     expect((await refresh(b.refresh_token)).status).toBe(200);
   });
 
-  it('two concurrent refreshes with the same token leave exactly one live refresh token', async () => {
+  it('ten concurrent refreshes with the same token all answer, never 500, and leave exactly one live refresh token', async () => {
     const u = await s.newUser('race');
     const a = await s.signIn(u);
-    const results = await Promise.all([refresh(a.refresh_token), refresh(a.refresh_token)]);
-    const issued = results.filter((r) => r.status === 200).map((r) => r.body.refresh_token as string);
-    expect(issued.length).toBeGreaterThan(0);
+    const results = await Promise.all(Array.from({ length: 10 }, () => refresh(a.refresh_token)));
+    expect(results.map((r) => r.status).filter((st) => st !== 200 && st !== 401)).toEqual([]);
+    expect(results.some((r) => r.status === 200)).toBe(true);
     const live = await s.db.query(
       'select 1 from auth.refresh_tokens where user_id = $1 and used_at is null and revoked_at is null',
       [u.id],
@@ -187,6 +189,23 @@ describe('tokens', () => {
     }
   });
 
+  it('refuses a token signed with the right key but without an expiry', async () => {
+    const u = await s.newUser('noexp');
+    const a = await s.signIn(u);
+    const claims = JSON.parse(Buffer.from(a.access_token.split('.')[1], 'base64url').toString());
+    const forever = await new SignJWT({ sid: claims.sid, role: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(u.id)
+      .setIssuer('tarvio')
+      .setIssuedAt()
+      .sign(accessKeyOf(s.config));
+    for (const p of ['/v1/user/me', '/v1/user/signout']) {
+      const res = await s.call(p.endsWith('me') ? 'GET' : 'POST', p, { token: forever, body: p.endsWith('me') ? undefined : {} });
+      expect([p, res.status]).toEqual([p, 401]);
+    }
+    expect((await s.call('GET', '/v1/user/me', { token: a.access_token })).status).toBe(200);
+  });
+
   it('sign-out with an expired access token still ends the session', async () => {
     const u = await s.newUser('lateout');
     const a = await s.signIn(u);
@@ -238,26 +257,64 @@ describe('tokens', () => {
 });
 
 describe('sign-in rate limit', () => {
-  it('blocks an account after its failures, even with the right password, and frees it after the window', async () => {
+  let n = 0;
+  /** A sign-in from its own client address (the test server trusts X-Forwarded-For). */
+  const from = (address: string, username: string, password: string) =>
+    s.call('POST', '/v1/signin', { headers: { 'x-forwarded-for': address }, body: { username, password } });
+  const freshAddress = () => `198.51.100.${++n}`;
+
+  it('counts guesses sent at once before checking them: of 101 only 3 are checked', async () => {
+    const u = await s.newUser('burst');
+    const address = freshAddress();
+    const guesses = Array.from({ length: 100 }, (_, i) => from(address, u.username, 'wrong' + i));
+    const last = from(address, u.username, u.password);
+    const statuses = (await Promise.all([...guesses, last])).map((r) => r.status);
+    // the right one, sent last, is checked only if it happened to be served among the first three
+    expect(statuses.filter((st) => st === 400 || st === 200)).toHaveLength(3);
+    expect(statuses.filter((st) => st === 429)).toHaveLength(98);
+  });
+
+  it('guesses from one address never lock the account for another, and slow down rather than lock', async () => {
     const u = await s.newUser('lim');
-    for (let i = 0; i < 3; i++) {
-      expect((await s.call('POST', '/v1/signin', { body: { username: u.username, password: 'wrong' } })).status).toBe(400);
-    }
-    const blocked = await s.call('POST', '/v1/signin', { body: { username: u.username, password: u.password } });
+    const attacker = freshAddress();
+    for (let i = 0; i < 3; i++) expect((await from(attacker, u.username, 'wrong')).status).toBe(400);
+    const blocked = await from(attacker, u.username, u.password);
     expect(blocked.status).toBe(429);
-    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
-    s.clock.advance(601_000);
-    expect((await s.call('POST', '/v1/signin', { body: { username: u.username, password: u.password } })).status).toBe(200);
+    expect(Number(blocked.headers.get('retry-after'))).toBe(200); // one attempt per 600 s / 3
+    // the account's owner, elsewhere, signs in
+    expect((await from(freshAddress(), u.username, u.password)).status).toBe(200);
+    // after one step the attacker's address gets one more try, not a whole window
+    s.clock.advance(200_000);
+    expect((await from(attacker, u.username, 'wrong')).status).toBe(400);
+    expect((await from(attacker, u.username, 'wrong')).status).toBe(429);
+    s.clock.advance(200_000);
+    expect((await from(attacker, u.username, u.password)).status).toBe(200);
+  });
+
+  it('a right password starts the account afresh on that address', async () => {
+    const u = await s.newUser('fresh');
+    const address = freshAddress();
+    for (let i = 0; i < 2; i++) await from(address, u.username, 'wrong');
+    expect((await from(address, u.username, u.password)).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await from(address, u.username, 'wrong')).status).toBe(400);
   });
 
   it('blocks an address that tries many accounts', async () => {
-    s.clock.advance(601_000); // a clean window for this address
-    const names = Array.from({ length: 8 }, () => uniqueName('spray'));
-    for (const n of names) await s.call('POST', '/v1/signin', { body: { username: n, password: 'wrong' } });
+    const address = freshAddress();
+    for (let i = 0; i < 8; i++) await from(address, uniqueName('spray'), 'wrong');
     const u = await s.newUser('victim');
-    const res = await s.call('POST', '/v1/signin', { body: { username: u.username, password: u.password } });
-    expect(res.status).toBe(429);
-    s.clock.advance(601_000);
+    expect((await from(address, u.username, u.password)).status).toBe(429);
+    expect((await from(freshAddress(), u.username, u.password)).status).toBe(200);
+  });
+
+  it('counts old-password checks of a password change like sign-ins', async () => {
+    const u = await s.newUser('oldpw');
+    const { access_token } = await s.signIn(u);
+    const change = (old: string) =>
+      s.call('POST', '/v1/user/password', { token: access_token, headers: { 'x-forwarded-for': '192.0.2.9' }, body: { old_password: old, new_password: 'new-pass-1' } });
+    const statuses = (await Promise.all(Array.from({ length: 20 }, (_, i) => change('bad' + i)))).map((r) => r.status);
+    expect(statuses.filter((st) => st === 400)).toHaveLength(3);
+    expect((await change(u.password)).status).toBe(429);
   });
 });
 

@@ -2,7 +2,7 @@
 import type { Config } from '../config.ts';
 import type { AppEnv, Db } from '../types.ts';
 import { SessionLiveness } from './liveness.ts';
-import { FailureLimiter } from './rate-limit.ts';
+import { createLimits, type LimitRule, type Limits } from '../limits/limits.ts';
 import type { SessionSettings } from './sessions.ts';
 import { deriveKey } from './tokens.ts';
 
@@ -10,8 +10,9 @@ export interface AuthDeps {
   db: Db;
   config: Config;
   sessions: SessionSettings;
-  accountLimiter: FailureLimiter;
-  addressLimiter: FailureLimiter;
+  limits: Limits;
+  /** The limits one password check counts against: the account from this address, and the address. */
+  passwordRules(username: string, address: string): { pair: LimitRule; address: LimitRule };
   now: () => number;
   liveness: SessionLiveness;
 }
@@ -33,8 +34,12 @@ export function createAuthDeps(db: Db, config: Config, now: () => number = Date.
       refreshReuseGraceS: config.refreshReuseGraceS,
       now,
     },
-    accountLimiter: new FailureLimiter(accountFailures, windowMs, now),
-    addressLimiter: new FailureLimiter(addressFailures, windowMs, now),
+    limits: createLimits(db, now),
+    passwordRules: (username, address) => ({
+      // per account and address: guesses from elsewhere never lock the owner of the account out
+      pair: { key: `password:${username}|${address}`, allowed: accountFailures, windowMs },
+      address: { key: `password@${address}`, allowed: addressFailures, windowMs },
+    }),
     liveness: new SessionLiveness(db, now),
   };
 }

@@ -2,7 +2,8 @@
 // A private embedded database: "first start" means no owner in it yet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, uniqueName, type TestServer } from '../testing/harness.ts';
-import { addOwner, ensureFirstOwner } from './first-owner.ts';
+import { addOwner } from '../control/accounts.ts';
+import { ensureFirstOwner } from './first-owner.ts';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -38,6 +39,11 @@ describe('owner accounts', () => {
     expect(await ensureFirstOwner(s.db, { ownerName: name, ownerPassword: 'dev-pass-1' }, (l) => lines.push(l))).toBe(true);
     expect(lines.join('\n')).not.toContain('dev-pass-1');
     expect(await signInStatus(name, 'dev-pass-1')).toBe(200);
+    // with an owner there, a development password is not quietly dropped
+    const later: string[] = [];
+    expect(await ensureFirstOwner(s.db, { ownerName: name, ownerPassword: 'other-pass' }, (l) => later.push(l))).toBe(false);
+    expect(later.join('\n')).toMatch(/TARVIO_OWNER_PASSWORD is ignored.*reset-password/s);
+    expect(await signInStatus(name, 'other-pass')).toBe(400);
   });
 
   it('a member account holding the owner name: no owner, and the console says what to do', async () => {

@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { Db } from '../types.ts';
-import { createAccount, normalizeUsername, USERNAME_RULE } from './accounts.ts';
+import { createAccount } from './accounts.ts';
 
 // no 0/O, 1/l/I: the password is read off a screen and typed on a phone
 const READABLE = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -25,7 +25,13 @@ export async function ensureFirstOwner(
   config: Pick<Config, 'ownerName' | 'ownerPassword'>,
   print: (line: string) => void = console.log,
 ): Promise<boolean> {
-  if (await hasOwner(db)) return false;
+  if (await hasOwner(db)) {
+    if (config.ownerPassword) {
+      print('TARVIO_OWNER_PASSWORD is ignored: an owner account already exists.');
+      print('To give an account a new password: npm run reset-password -- NAME');
+    }
+    return false;
+  }
   const password = config.ownerPassword ?? readablePassword();
   try {
     await db.transaction((tx) => createAccount(tx, config.ownerName, password, 'owner'));
@@ -44,22 +50,4 @@ export async function ensureFirstOwner(
     print('This password is shown only this once; change it in the app (mine -> members and passwords).');
   }
   return true;
-}
-
-export type AddOwnerResult = { ok: true; id: string } | { ok: false; message: string };
-
-/** An owner account with a chosen name and password (the add-owner command). */
-export async function addOwner(db: Db, minPassword: number, rawName: string, password: string): Promise<AddOwnerResult> {
-  const username = normalizeUsername(rawName);
-  if (!USERNAME_RULE.test(username)) {
-    return { ok: false, message: 'The user name must be 3 to 32 letters, digits or . _ - (starting with a letter or digit)' };
-  }
-  if (password.length < minPassword) return { ok: false, message: `The password must have at least ${minPassword} characters` };
-  try {
-    const acc = await db.transaction((tx) => createAccount(tx, username, password, 'owner'));
-    return { ok: true, id: acc.id };
-  } catch (err) {
-    if ((err as { code?: string }).code === '23505') return { ok: false, message: `The user name "${username}" is taken` };
-    throw err;
-  }
 }

@@ -11,6 +11,12 @@ import { teamRoutes } from './team.ts';
 
 const MAX_PASSWORD = 256;
 
+export function rateLimited(c: Context, waitMs: number): Response {
+  const s = Math.ceil(waitMs / 1000);
+  c.header('retry-after', String(s));
+  return fail(c, 429, 'rate_limited', `Too many attempts (rate limit): try again in ${s} s`);
+}
+
 function notOffered(c: Context): Response {
   return fail(c, 501, 'not_offered', 'Verification codes are not offered here: sign in with user name and password');
 }
@@ -28,24 +34,20 @@ export function authRoutes(deps: AuthDeps): Hono<AuthEnv> {
     if (!username || typeof password !== 'string' || password === '' || password.length > MAX_PASSWORD) {
       return fail(c, 400, 'invalid_request', 'User name and password are required');
     }
-    const accountKey = 'u:' + username;
-    const addressKey = 'a:' + clientAddress(c, config.trustProxy);
-    const wait = Math.max(deps.accountLimiter.blockedFor(accountKey), deps.addressLimiter.blockedFor(addressKey));
-    if (wait > 0) {
-      const s = Math.ceil(wait / 1000);
-      c.header('retry-after', String(s));
-      return fail(c, 429, 'rate_limited', `Too many failed sign-ins (rate limit): try again in ${s} s`);
-    }
+    const rules = deps.passwordRules(username, clientAddress(c, config.trustProxy));
+    // counted before the slow check, so guesses sent at once cannot all be checked
+    const wait = await deps.limits.take([rules.pair, rules.address]);
+    if (wait > 0) return rateLimited(c, wait);
     const account = await findAccountByName(db, username);
     if (!(await checkPassword(account?.password_hash, password)) || !account) {
-      deps.accountLimiter.fail(accountKey);
-      deps.addressLimiter.fail(addressKey);
       return fail(c, 400, 'invalid_username_or_password', 'Username or password incorrect', {
         error: 'invalid_username_or_password',
       });
     }
     if (account.disabled) return fail(c, 403, 'user_disabled', '此账号已停用，请联系园主');
-    deps.accountLimiter.reset(accountKey);
+    // a right password is no guess: it does not count against the address, and the account starts afresh here
+    await deps.limits.clear([rules.pair]);
+    await deps.limits.giveBack([rules.address]);
     return c.json(await startSession(db, deps.sessions, account));
   });
 

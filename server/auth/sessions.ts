@@ -45,8 +45,13 @@ async function answer(
   familyId: string,
   rotatedFrom?: string,
 ): Promise<SessionAnswer> {
-  // tokens past their lifetime can do nothing any more; without this the table only grows
-  await q.query('delete from auth.refresh_tokens where user_id = $1 and expires_at < $2', [account.id, new Date(s.now())]);
+  // tokens past their lifetime can do nothing any more; without this the table only grows.
+  // Rows another refresh holds are left for the next time, so two sign-ins never wait on each other.
+  await q.query(
+    `delete from auth.refresh_tokens where token_hash in (
+       select token_hash from auth.refresh_tokens where user_id = $1 and expires_at < $2 for update skip locked)`,
+    [account.id, new Date(s.now())],
+  );
   const refresh = await storeRefresh(q, s, account.id, familyId);
   if (rotatedFrom) {
     await q.query('update auth.refresh_tokens set replaced_by = $2 where token_hash = $1', [rotatedFrom, refresh.hash]);
@@ -101,6 +106,12 @@ async function retakeLostRotation(tx: Queryable, s: SessionSettings, tokenHash: 
 export async function refreshSession(db: Db, s: SessionSettings, token: string): Promise<RefreshOutcome> {
   const tokenHash = hashToken(token);
   const outcome = await db.transaction(async (tx): Promise<RefreshOutcome | { reused: string }> => {
+    // Refreshes of one sign-in take turns: concurrent ones each locked the
+    // rows of the others' successors and deadlocked.
+    await tx.query(
+      `select pg_advisory_xact_lock(727002, hashtext(family_id::text)) from auth.refresh_tokens where token_hash = $1`,
+      [tokenHash],
+    );
     // Claiming the token and checking it happen in one statement, so two
     // concurrent uses cannot both succeed.
     const claimed = await tx.query<Claim>(

@@ -1,10 +1,21 @@
 // The orchard owner's account endpoints: the member list, the user-name
-// check, adding a member, setting a member's password, and changing one's own.
-// Messages are the Chinese texts the members screen shows as they are.
+// check, adding a member, setting a member's password, removing a member,
+// a new join code, and changing one's own password. Messages are the Chinese
+// texts the members screen shows as they are.
+//
+// Removing a member and a new join code (answers as the other endpoints: 200
+// with the record below, or {message, code} with the status):
+//   POST /v1/team/remove {uid}  -> {ok: true}; the member's row goes, every
+//     session of the account ends at once, and the join code no longer lets it
+//     back in (only adding it again does). 400 invalid_uid / cannot_remove_self,
+//     404 not_member, 403 not_owner / no_farm, 401 no_token.
+//   POST /v1/team/code {}       -> {code}: a new six-letter join code for the
+//     orchard; the old one stops working at once.
 import { Hono, type Context } from 'hono';
 import type { Queryable } from '../types.ts';
 import type { AuthDeps, AuthEnv } from './context.ts';
 import { createAccount, findAccountById, findAccountByName, normalizeUsername, setPassword, USERNAME_RULE } from './accounts.ts';
+import { clientAddress } from './client-address.ts';
 import { fail, jsonObject } from './errors.ts';
 import { checkPassword } from './passwords.ts';
 import { revokeUserSessions } from './sessions.ts';
@@ -158,6 +169,8 @@ export function teamRoutes(deps: AuthDeps): Hono<AuthEnv> {
           uid,
           name,
         ]);
+        // added again by the owner: a removal no longer stands
+        await tx.query('delete from public.farm_removed where farm_id = $1::bigint and uid = $2', [who.farmId, uid]);
         return { uid };
       })
       .catch((err: { code?: string }) => {
@@ -199,6 +212,51 @@ export function teamRoutes(deps: AuthDeps): Hono<AuthEnv> {
     return c.json({ ok: true });
   });
 
+  r.post('/team/remove', async (c) => {
+    const who = await ownerFarm(c);
+    if (who instanceof Response) return who;
+    const body = await jsonObject(c);
+    if (!body) return fail(c, 400, 'invalid_json', 'The body must be a JSON object');
+    const uid = typeof body.uid === 'string' ? body.uid.trim().toLowerCase() : '';
+    if (!UUID.test(uid)) return fail(c, 400, 'invalid_uid', '没有指定成员');
+    if (uid === who.uid) return fail(c, 400, 'cannot_remove_self', '园主不能移除自己');
+    const removed = await db.transaction(async (tx) => {
+      const gone = await tx.query(
+        "delete from public.members where uid = $1 and farm_id = $2::bigint and role <> 'admin' returning 1",
+        [uid, who.farmId],
+      );
+      if (!gone.rows.length) return false;
+      await tx.query(
+        `insert into public.farm_removed (farm_id, uid) values ($1::bigint, $2)
+         on conflict (farm_id, uid) do update set removed_at = now()`,
+        [who.farmId, uid],
+      );
+      await revokeUserSessions(tx, uid, deps.now());
+      return true;
+    });
+    if (!removed) return fail(c, 404, 'not_member', '这个人不在你的果园里');
+    deps.liveness.forgetAll();
+    return c.json({ ok: true });
+  });
+
+  r.post('/team/code', async (c) => {
+    const who = await ownerFarm(c);
+    if (who instanceof Response) return who;
+    // a drawn code may belong to another orchard: draw again
+    for (let i = 0; i < 10; i++) {
+      try {
+        const { rows } = await db.query<{ code: string }>(
+          'update public.farms set code = app.new_join_code() where id = $1::bigint returning code',
+          [who.farmId],
+        );
+        return c.json({ code: rows[0].code });
+      } catch (err) {
+        if ((err as { code?: string }).code !== '23505') throw err;
+      }
+    }
+    return fail(c, 503, 'no_code', '暂时没能生成新的加入码，请再试一次');
+  });
+
   r.post('/user/password', async (c) => {
     const user = c.get('user');
     if (!user) return fail(c, 401, 'no_token', 'Sign-in required');
@@ -210,13 +268,13 @@ export function teamRoutes(deps: AuthDeps): Hono<AuthEnv> {
     if (pwdProblem) return fail(c, 400, 'weak_password', pwdProblem);
     const account = await findAccountById(db, user.id);
     if (!account) return fail(c, 401, 'invalid_token', 'session is invalid');
-    const limitKey = 'u:' + account.username;
-    const wait = deps.accountLimiter.blockedFor(limitKey);
+    const rules = deps.passwordRules(account.username, clientAddress(c, config.trustProxy));
+    const wait = await deps.limits.take([rules.pair, rules.address]);
     if (wait > 0) return fail(c, 429, 'rate_limited', `试错太多次（rate limit），请 ${Math.ceil(wait / 1000)} 秒后再试`);
     if (oldPassword.length > 256 || !(await checkPassword(account.password_hash, oldPassword))) {
-      deps.accountLimiter.fail(limitKey);
       return fail(c, 400, 'invalid_old_password', '原密码不对');
     }
+    await deps.limits.giveBack([rules.pair, rules.address]);
     await db.transaction(async (tx) => {
       await setPassword(tx, user.id, body.new_password as string);
       // other devices fail at their next refresh; this one keeps its session

@@ -35,6 +35,8 @@ export async function verifyAccessToken(key: Uint8Array, token: string, nowMs: n
     const { payload } = await jwtVerify(token, key, {
       algorithms: ['HS256'],
       issuer: ISSUER,
+      // a token without an expiry would never run out
+      requiredClaims: ['exp'],
       currentDate: new Date(nowMs),
     });
     const sub = payload.sub;
@@ -54,7 +56,7 @@ export async function verifyIgnoringExpiry(key: Uint8Array, token: string): Prom
     const { payload } = await compactVerify(token, key, { algorithms: ['HS256'] });
     const claims = JSON.parse(new TextDecoder().decode(payload)) as Record<string, unknown>;
     const { sub, sid } = claims;
-    if (claims.iss !== ISSUER || typeof sub !== 'string' || !UUID.test(sub) || typeof sid !== 'string' || !UUID.test(sid)) {
+    if (claims.iss !== ISSUER || typeof claims.exp !== 'number' || typeof sub !== 'string' || !UUID.test(sub) || typeof sid !== 'string' || !UUID.test(sid)) {
       return null;
     }
     return { sub, sid };

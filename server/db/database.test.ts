@@ -5,7 +5,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLES } from '../rest/whitelist.ts';
-import { openDatabase, requestStatements } from './database.ts';
+import { durabilityWarning, openDatabase, requestStatements } from './database.ts';
+import { diskSyncs } from './durable-pglite.ts';
 import { listMigrations, MIGRATIONS_DIR } from './migrate.ts';
 import type { Db } from '../types.ts';
 import { DEMO_PICTURE_PATH, DEMO_THUMB_PATH, seedDemo } from './seed.ts';
@@ -16,6 +17,30 @@ beforeAll(async () => {
   t = await openTestDb();
 });
 afterAll(() => t?.close());
+
+describe('durability of the embedded database', () => {
+  it('runs with fsync on, and a commit is flushed to the disk before it returns', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tarvio-sync-'));
+    const db = await openDatabase({ dataDir });
+    try {
+      expect((await db.query<{ fsync: string }>('show fsync')).rows[0].fsync).toBe('on');
+      const before = diskSyncs.count;
+      await db.query("insert into farms (name, code) values ('sync', 'SYNC01')");
+      expect(diskSyncs.count).toBeGreaterThan(before);
+      expect(await durabilityWarning(db)).toBeNull();
+    } finally {
+      await db.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('durability of a PostgreSQL server', () => {
+  it('is warned about at start when the server runs with fsync off', async () => {
+    const fsync = (await t.db.query<{ fsync: string }>('show fsync')).rows[0].fsync;
+    expect(await durabilityWarning(t.db)).toEqual(fsync === 'on' ? null : expect.stringMatching(/fsync off.*power cut/));
+  });
+});
 
 describe('migrations', () => {
   it('orders files by number, ignores other files and refuses two with one number', () => {

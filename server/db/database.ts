@@ -18,6 +18,9 @@ export const GUEST_ROLE = 'tarvio_guest';
 export async function openDatabase(opts: OpenOptions): Promise<Db> {
   const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir);
   try {
+    const { missingRights } = await import('./rights.ts');
+    const missing = await missingRights(db);
+    if (missing) throw new Error(missing);
     await runMigrations(db.migrationSession);
   } catch (err) {
     await db.close();
@@ -25,6 +28,13 @@ export async function openDatabase(opts: OpenOptions): Promise<Db> {
   }
   if (db.runStatements) statementRunners.set(db, db.runStatements);
   return db;
+}
+
+/** A warning for the start when the database does not put commits on disk before it acknowledges them. */
+export async function durabilityWarning(db: Queryable): Promise<string | null> {
+  const { rows } = await db.query<{ fsync: string }>('show fsync');
+  if (rows[0]?.fsync === 'on') return null;
+  return 'Warning: this PostgreSQL server runs with fsync off: a power cut can lose writes it has acknowledged (set fsync = on).';
 }
 
 /** The claims text and role for one request (the token's subject, or a guest). */
@@ -95,10 +105,10 @@ export function requestStatements(db: Db, user: AuthUser | null, statements: Sta
 // ---- PGlite: one connection, so every top-level use is queued -------------
 
 async function openPglite(dataDir: string): Promise<InternalDb> {
-  const { PGlite } = await import('@electric-sql/pglite');
+  const { openDurablePglite } = await import('./durable-pglite.ts');
   const dir = path.join(dataDir, 'pg');
   await mkdir(dir, { recursive: true });
-  const pg = new PGlite(dir);
+  const pg = openDurablePglite(dir);
   await pg.waitReady;
   // times leave the database as UTC ISO text whatever the host says
   await pg.query("set timezone to 'UTC'");

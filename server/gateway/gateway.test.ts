@@ -1,14 +1,24 @@
 // The model gateway against a small fake chat-completions server: the app's
 // request forwarded with the upstream key and model, the event stream passed
-// back, and the refusals (wrong key, nothing configured, upstream down).
+// back, and the refusals (no member's sign-in, wrong key, a request the app
+// does not send, too many calls, nothing configured, upstream down).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeChat, type FakeChat } from '../testing/fake-chat.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
+
+/** A signed-in member of a new orchard on that server. */
+async function memberToken(server: TestServer): Promise<string> {
+  const u = await server.newUser('judge');
+  await server.newFarm(u);
+  return (await server.signIn(u)).access_token;
+}
 
 const KEY = 'k'.repeat(60);
 let fake: FakeChat;
 let s: TestServer;
 let bare: TestServer;
+let token: string;
+let bareToken: string;
 
 beforeAll(async () => {
   fake = await startFakeChat();
@@ -18,9 +28,13 @@ beforeAll(async () => {
       GATEWAY_UPSTREAM_KEY: 'upstream-secret',
       GATEWAY_MODEL: 'vision-local',
       GATEWAY_ACCESS_KEY: KEY,
+      GATEWAY_MAX_TOKENS: '600',
+      GATEWAY_CALLS_PER_ACCOUNT: '20',
     },
   });
   bare = await startTestServer({ env: { GATEWAY_ACCESS_KEY: KEY } });
+  token = await memberToken(s);
+  bareToken = await memberToken(bare);
 });
 afterAll(async () => {
   await s?.close();
@@ -38,10 +52,11 @@ const appRequest = {
   ],
 };
 
-function ask(server: TestServer, key: string | undefined, body: unknown = appRequest) {
+function ask(server: TestServer, key: string | undefined, body: unknown = appRequest, bearer: string | null = server === bare ? bareToken : token) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (key !== undefined) headers['x-orv-webapp-access-key'] = key;
-  return fetch(server.url + '/.cloud/llm/chat/completions', { method: 'POST', headers, body: JSON.stringify(body) });
+  if (bearer) headers.authorization = `Bearer ${bearer}`;
+  return fetch(server.url + '/.cloud/llm/chat/completions', { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
 }
 
 describe('gateway', () => {
@@ -65,7 +80,57 @@ describe('gateway', () => {
     expect(got.headers.authorization).toBe('Bearer upstream-secret');
     // the app's key never travels on
     expect(got.headers['x-orv-webapp-access-key']).toBeUndefined();
-    expect(got.body).toEqual({ ...appRequest, model: 'vision-local' });
+    expect(got.body).toEqual({ ...appRequest, model: 'vision-local', max_tokens: 600 });
+  });
+
+  it('sends only what the app sends, with the server model and the capped max_tokens', async () => {
+    fake.requests.length = 0;
+    const extra = { ...appRequest, model: 'their-big-model', max_tokens: 100_000, tools: [{ type: 'function' }], n: 8, user: 'x' };
+    const res = await ask(s, KEY, extra);
+    await res.text();
+    expect(fake.requests[0].body).toEqual({ ...appRequest, model: 'vision-local', max_tokens: 600 });
+  });
+
+  it.each([
+    ['no sign-in', null, 401, 'no_token'],
+    ['a token that is no token', 'not.a.token', 401, 'invalid_token'],
+  ])('answers %s with %i and forwards nothing', async (_l, bearer, status, code) => {
+    fake.requests.length = 0;
+    const res = await ask(s, KEY, appRequest, bearer);
+    expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([status, code]);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('serves orchard members only', async () => {
+    const loner = await s.newUser('loner');
+    const res = await ask(s, KEY, appRequest, (await s.signIn(loner)).access_token);
+    expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([403, 'no_farm']);
+  });
+
+  it.each([
+    ['nested 100,000 levels deep', '{"messages":' + '['.repeat(100_000) + ']'.repeat(100_000) + '}'],
+    ['a link for the model server to fetch', { ...appRequest, messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'http://10.0.0.1/x.jpg' } }] }] }],
+    ['a message without a known role', { ...appRequest, messages: [{ role: 'tool', content: 'x' }] }],
+    ['no messages', { model: 'm' }],
+  ])('answers 400 to a body %s and sends nothing', async (_l, body) => {
+    fake.requests.length = 0;
+    const res = await ask(s, KEY, body);
+    expect(res.status).toBe(400);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('limits the calls of one account; another account is not held up', async () => {
+    const t = await startTestServer({ env: { GATEWAY_UPSTREAM_URL: fake.url + '/v1', GATEWAY_ACCESS_KEY: KEY, GATEWAY_CALLS_PER_ACCOUNT: '3' } });
+    try {
+      fake.answer = { chunks: ['x'] };
+      const one = await memberToken(t);
+      const statuses = await Promise.all(Array.from({ length: 8 }, () => ask(t, KEY, appRequest, one).then(async (r) => (await r.text(), r.status))));
+      expect(statuses.filter((st) => st === 200)).toHaveLength(3);
+      expect(statuses.filter((st) => st === 429)).toHaveLength(5);
+      expect((await ask(t, KEY, appRequest, await memberToken(t))).status).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 
   it('hands each event on as it comes, before the model has finished', async () => {
@@ -104,12 +169,7 @@ describe('gateway', () => {
   });
 
   it('answers 400 to a body that is not a JSON object', async () => {
-    const res = await fetch(s.url + '/.cloud/llm/chat/completions', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-orv-webapp-access-key': KEY },
-      body: '{"model":',
-    });
-    expect(res.status).toBe(400);
+    expect((await ask(s, KEY, '{"model":')).status).toBe(400);
   });
 
   it('answers a clear 503 when no model server is configured', async () => {
@@ -125,7 +185,7 @@ describe('gateway', () => {
     await down.close();
     const t = await startTestServer({ env: { GATEWAY_UPSTREAM_URL: down.url, GATEWAY_ACCESS_KEY: KEY } });
     try {
-      const res = await ask(t, KEY);
+      const res = await ask(t, KEY, appRequest, await memberToken(t));
       expect(res.status).toBe(502);
       expect(((await res.json()) as { code: string }).code).toBe('upstream_unreachable');
     } finally {

@@ -3,10 +3,12 @@
 // as "/{table}"; procedures as "/v1/rpc/{name}". Every request runs in one
 // transaction under the caller's role, so row-level security decides rows.
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { requestStatements } from '../db/database.ts';
 import type { AppEnv, Db } from '../types.ts';
 import { bad, RestError, toRestError } from './errors.ts';
 import { parseQuery, type Query } from './grammar.ts';
+import { contentRange, DEFAULT_READ_CAP, type ReadCap } from './read-cap.ts';
 import { buildCall, buildInsert, buildRead, buildUpdate, type Records } from './sql.ts';
 
 /** Largest request body accepted (a long patrol track fits well inside). */
@@ -18,11 +20,12 @@ export const MAX_JSON_DEPTH = 32;
 
 type Ctx = Context<AppEnv>;
 
-export function restRoutes(db: Db): Hono<AppEnv> {
+export function restRoutes(db: Db, cap: ReadCap = DEFAULT_READ_CAP): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
+  r.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorAnswer(c, tooLarge()) }));
 
   const rpc = (c: Ctx) => handle(c, async () => callProcedure(db, c));
-  const read = (c: Ctx) => handle(c, async () => readTable(db, c));
+  const read = (c: Ctx) => handle(c, async () => readTable(db, c, cap));
   const create = (c: Ctx) => handle(c, async () => insertRows(db, c));
   const change = (c: Ctx) => handle(c, async () => updateRows(db, c));
   const refuse = (c: Ctx) => errorAnswer(c, new RestError(405, `${c.req.method} is not offered here`, 'method_not_allowed'));
@@ -80,29 +83,15 @@ function prefer(c: Ctx): { represent: boolean; count: boolean } {
   return { represent: parts.includes('return=representation'), count: parts.includes('count=exact') };
 }
 
-/** Reads the body up to the limit, then parses it as JSON; an empty body gives `empty`. */
+const tooLarge = () => new RestError(413, 'the request body is too large', 'body_too_large');
+
+/** Parses the body (its size checked by the body limit) as JSON; an empty body gives `empty`. */
 async function readJson(c: Ctx, empty?: unknown): Promise<unknown> {
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) throw new RestError(413, 'the request body is too large', 'body_too_large');
-  const stream = c.req.raw.body;
-  if (!stream) {
+  if (!c.req.raw.body) {
     if (empty !== undefined) return empty;
     throw bad('the request has no body', 'bad_body');
   }
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = stream.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new RestError(413, 'the request body is too large', 'body_too_large');
-    }
-    chunks.push(value);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = await c.req.text();
   if (empty !== undefined && text.trim() === '') return empty;
   // a deep enough nesting overflows the parser's and the writer's stacks
   if (jsonDepth(text) > MAX_JSON_DEPTH) throw bad('the request body is nested too deeply', 'bad_body');
@@ -132,20 +121,17 @@ export function jsonDepth(text: string): number {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-async function readTable(db: Db, c: Ctx): Promise<Response> {
+async function readTable(db: Db, c: Ctx, cap: ReadCap): Promise<Response> {
   const table = tableName(c);
   const query = queryOf(c);
-  const built = buildRead(table, query);
+  const built = buildRead(table, query, cap);
   const { count } = prefer(c);
   const [rows, counted] = await requestStatements(db, c.get('user') ?? null, count ? [built.rows, built.count] : [built.rows]);
-  const page = rows.rows[0] as { body: string; n: number };
-  if (!counted) return json(page.body, 200);
-  const total = Number((counted.rows[0] as { n: string }).n);
-  return json(page.body, 200, { 'content-range': contentRange(query.offset ?? 0, Number(page.n), total) });
-}
-
-export function contentRange(offset: number, n: number, total: number): string {
-  return n > 0 ? `${offset}-${offset + n - 1}/${total}` : `*/${total}`;
+  const page = rows.rows[0] as { body: string; n: number; seen: number };
+  const total = counted ? Number((counted.rows[0] as { n: string }).n) : undefined;
+  // 206: the caps cut the answer; the range tells where the next read starts
+  const cut = Number(page.seen) > Number(page.n);
+  return json(page.body, cut ? 206 : 200, { 'content-range': contentRange(query.offset ?? 0, Number(page.n), total) });
 }
 
 async function insertRows(db: Db, c: Ctx): Promise<Response> {

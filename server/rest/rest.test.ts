@@ -48,7 +48,7 @@ describe('query grammar', () => {
     const none = await call(t, `${base}&code=eq.nothing`, { uid: f.worker, prefer: 'count=exact' });
     expect(none.json).toEqual([]);
     expect(none.headers.get('content-range')).toBe('*/0');
-    expect((await call(t, base, { uid: f.worker })).headers.get('content-range')).toBeNull();
+    expect((await call(t, base, { uid: f.worker })).headers.get('content-range')).toBe(`0-${CODES.length - 1}/*`);
   });
 
   it('selects all readable columns by default and never hidden ones', async () => {
@@ -196,6 +196,41 @@ describe('writes', () => {
     expect(tr.json[0]).toMatchObject({ length_m: 11, points });
     const j = await call(t, '/v1/op_journal', { uid: f.worker, body: [{ farm_id: f.id, plot_id: null, who_name: 'crew', sentence: 'opened #1' }] });
     expect(j.status).toBe(201);
+  });
+});
+
+describe('author names', () => {
+  // the names are the members' own ("boss" the admin, "crew" the worker), whatever the phone sends
+  const tk = () => call(t, '/v1/tickets', { uid: f.worker, prefer: 'return=representation', body: { farm_id: f.id, kind: 'n', owner_name: 'boss' } });
+  const first = (name: string) => async (r: Promise<{ json: any }>) => (await r).json[0][name];
+  it.each([
+    ['tree_obs', { tree_code: 'N-2', owner_name: 'boss' }, 'owner_name'],
+    ['tree_logs', { tree_code: 'N-2', kind: 'k', owner_name: 'boss' }, 'owner_name'],
+    ['tracks', { owner_name: 'boss', points: [] }, 'owner_name'],
+    ['op_journal', { who_name: 'boss', sentence: 's' }, 'who_name'],
+  ])('a worker writing %s under the owner name is stamped with its own', async (table, rec, column) => {
+    const r = await call(t, `/v1/${table}`, { uid: f.worker, prefer: 'return=representation', body: [{ ...rec, farm_id: f.id }] });
+    expect([r.status, r.json[0][column]]).toEqual([201, 'crew']);
+  });
+
+  it('stamps work orders, follow-ups, the closer and the offset setter; an empty member name reads 队友', async () => {
+    const ticket = (await tk()).json[0];
+    expect(ticket.owner_name).toBe('crew');
+    const fu = call(t, '/v1/ticket_followups', { uid: f.worker, prefer: 'return=representation',
+      body: { ticket_id: ticket.id, farm_id: f.id, owner_name: 'boss', note: 'x' } });
+    expect(await first('owner_name')(fu)).toBe('crew');
+    const close = call(t, `/v1/tickets?id=eq.${ticket.id}`, { method: 'PATCH', uid: f.worker, prefer: 'return=representation',
+      body: { status: 'closed', closed_name: 'boss' } });
+    expect(await first('closed_name')(close)).toBe('crew');
+    const offset = call(t, `/v1/plots?id=eq.${f.plotId}`, { method: 'PATCH', uid: f.admin, prefer: 'return=representation',
+      body: { off_e: 1, off_n: 2, off_by: 'crew', off_at: 'now' } });
+    expect(await first('off_by')(offset)).toBe('boss');
+    await t.db.query("update members set name = '' where uid = $1", [f.worker]);
+    try {
+      expect((await tk()).json[0].owner_name).toBe('队友');
+    } finally {
+      await t.db.query("update members set name = 'crew' where uid = $1", [f.worker]);
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 // are built as JSON text by the database, so rows never pass through JS.
 import { bad } from './errors.ts';
 import type { Compare, Cond, OrderTerm, Query, SelectItem } from './grammar.ts';
+import { cappedList, DEFAULT_READ_CAP, rowSizeSql, type ReadCap } from './read-cap.ts';
 import { own, PROCEDURES, TABLES, type SqlType, type TableDef } from './whitelist.ts';
 
 export interface Built {
@@ -132,18 +133,20 @@ const asJsonList = (inner: string) =>
 
 // ---- statements ----------------------------------------------------------
 
-export function buildRead(table: string, query: Query): { rows: Built; count: Built } {
+export function buildRead(table: string, query: Query, cap: ReadCap = DEFAULT_READ_CAP): { rows: Built; count: Built } {
   const def = tableDef(table);
   const p = new Params();
   const cols = selectList(def, table, query.select, 't');
   const where = whereSql(def, table, query.filters, p, 't');
   const countParams = [...p.list];
   let tail = orderSql(def, table, query.order, 't');
-  if (query.limit !== undefined) tail += ` limit ${p.add(query.limit, 'bigint')}`;
+  // one row past the cap tells whether the cap cut the answer
+  tail += ` limit ${p.add(Math.min(query.limit ?? Infinity, cap.maxRows + 1), 'bigint')}`;
   if (query.offset !== undefined) tail += ` offset ${p.add(query.offset, 'bigint')}`;
   const from = `from public.${q(table)} t${where}`;
+  const list = cappedList(`select ${cols} ${from}${tail}`, rowSizeSql(def, query.select), p.add(cap.maxRows, 'bigint'), p.add(cap.maxBytes, 'bigint'));
   return {
-    rows: { text: asJsonList(`select ${cols} ${from}${tail}`), params: p.list },
+    rows: { text: list, params: p.list },
     count: { text: `select count(*)::bigint::text as n ${from}`, params: countParams },
   };
 }

@@ -1,6 +1,7 @@
 // The object store under /.cloud/storage, one bucket ("runtime"): upload into
-// the uploader's own folder, sign links for objects the requester may read,
-// and serve objects by signed link.
+// the uploader's own folder (streamed to disk, within the account's quota),
+// sign links for objects the requester may read, and serve objects by signed
+// link.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { timingSafeEqual, createHash } from 'node:crypto';
@@ -11,7 +12,8 @@ import { fileStream, regularFileSize } from '../files.ts';
 import type { Db } from '../types.ts';
 import { fileOf, isDemoObject, objectContentType, ownerOf, parseObjectPath } from './paths.ts';
 import { checkToken, signToken } from './signing.ts';
-import { storeObject } from './store.ts';
+import { createQuota } from './quota.ts';
+import { storeObject, TooLarge } from './store.ts';
 
 export const BUCKET = 'runtime';
 const MAX_SIGN_PATHS = 1000;
@@ -23,6 +25,8 @@ export interface StorageOptions {
   objectDir: string;
   signKey: Uint8Array;
   maxUploadBytes: number;
+  /** Bytes of objects one account may store. */
+  quotaBytes: number;
   /** When set, uploads must carry it in x-orv-webapp-access-key. */
   publishableKey: string;
   now?: () => number;
@@ -39,6 +43,7 @@ export function storageRoutes(opts: StorageOptions): Hono<AuthEnv> {
   const r = new Hono<AuthEnv>();
   const bucketDir = path.join(opts.objectDir, BUCKET);
   const now = opts.now ?? Date.now;
+  const quota = createQuota(opts.db, opts.quotaBytes, (uid) => path.join(bucketDir, 'shared', uid));
 
   r.post(
     `/object/${BUCKET}/:path{.+}`,
@@ -58,17 +63,38 @@ export function storageRoutes(opts: StorageOptions): Hono<AuthEnv> {
       if (ownerOf(parts) !== user.id.toLowerCase()) {
         return fail(c, 403, 'not_your_folder', `Uploads go only under shared/${user.id}/`);
       }
-      const bytes = new Uint8Array(await c.req.arrayBuffer());
-      if (bytes.length === 0) return fail(c, 400, 'empty_body', 'The object is empty');
+      const body = c.req.raw.body;
+      if (!body || c.req.header('content-length') === '0') return fail(c, 400, 'empty_body', 'The object is empty');
       const file = fileOf(bucketDir, parts);
       const upsert = (c.req.header('x-upsert') ?? 'false').toLowerCase() === 'true';
-      let outcome: 'stored' | 'exists' | 'conflict';
+      const uid = user.id.toLowerCase();
+      let outcome: 'stored' | 'exists' | 'refused' | 'conflict' | 'empty';
       try {
-        outcome = await storeObject(file, bytes, upsert);
+        let reserved = 0;
+        const stored = await storeObject(file, body, {
+          upsert,
+          maxBytes: opts.maxUploadBytes,
+          // an empty body is refused before it is put anywhere; the rest must fit the quota
+          admit: async (size, replaced) => {
+            if (size === 0) return false;
+            reserved = size - replaced;
+            return reserved <= 0 || quota.reserve(uid, reserved);
+          },
+          undo: () => quota.release(uid, reserved),
+        });
+        outcome = stored.outcome === 'refused' && stored.size === 0 ? 'empty' : stored.outcome;
+        // a smaller object replaced a larger one
+        if (stored.outcome === 'stored' && reserved < 0) await quota.release(uid, -reserved);
       } catch (err) {
+        if (err instanceof TooLarge) return tooLarge(c, `The object is larger than ${opts.maxUploadBytes} bytes`);
         // a folder where a file is named, or a file where a folder is needed
         if (!['ENOTDIR', 'EISDIR', 'EEXIST'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
         outcome = 'conflict';
+      }
+      if (outcome === 'empty') return fail(c, 400, 'empty_body', 'The object is empty');
+      if (outcome === 'refused') {
+        const gb = (quota.limitBytes / 1024 ** 3).toFixed(1).replace(/\.0$/, '');
+        return fail(c, 413, 'quota_exceeded', `存储空间已满：每个账号最多存 ${gb} GB 照片，请联系园主`);
       }
       if (outcome === 'exists') return fail(c, 409, 'already_exists', 'The object already exists');
       if (outcome === 'conflict') return fail(c, 409, 'path_conflict', 'The object path clashes with an existing folder or file');

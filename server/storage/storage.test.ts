@@ -1,11 +1,12 @@
 // Object store over HTTP: upload as the app sends it, signing, serving by
 // signed link, and the refusals (tampered or expired links, path tricks,
 // other people's folders, other farms' objects).
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../testing/harness.ts';
+import { removeLeftoverParts } from './store.ts';
 
 let s: TestServer;
 let alice: TestUser; // owner of farm 1
@@ -143,6 +144,82 @@ describe('upload', () => {
   });
 });
 
+describe('uploads on disk', () => {
+  it('streams the bytes to disk as they arrive instead of holding them in memory', async () => {
+    const p = photoPath(alice, 'stream');
+    const dir = path.join(s.config.objectDir, 'runtime', path.dirname(p));
+    const u = new URL(s.url);
+    const half = new Uint8Array(1500).fill(7);
+    const req = http.request({ host: u.hostname, port: u.port, method: 'POST', path: `/.cloud/storage/object/runtime/${p}`,
+      headers: { authorization: `Bearer ${tok.alice}`, 'content-type': 'image/jpeg', 'content-length': '3000' } });
+    const answered = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => (res.resume(), res.on('end', () => resolve(res.statusCode ?? 0))));
+      req.on('error', reject);
+    });
+    req.write(half);
+    // before the rest is sent, the first half is already in a part file beside the object
+    let onDisk = 0;
+    for (let i = 0; i < 100 && onDisk < 1500; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      const parts = (await readdir(dir).catch(() => [] as string[])).filter((f) => f.endsWith('.part'));
+      onDisk = parts.length ? (await stat(path.join(dir, parts[0]))).size : 0;
+    }
+    expect(onDisk).toBe(1500);
+    req.end(half);
+    expect(await answered).toBe(200);
+    expect((await readdir(dir)).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('leftover part files of an interrupted upload are removed', async () => {
+    const dir = path.join(s.config.objectDir, 'runtime', 'shared', alice.id, 'crashed');
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, '.0123456789abcdef.part'), 'half');
+    await writeFile(path.join(dir, 'kept.jpg'), 'whole');
+    expect(await removeLeftoverParts(s.config.objectDir)).toBe(1);
+    expect(await readdir(dir)).toEqual(['kept.jpg']);
+  });
+});
+
+describe('storage quota', () => {
+  let q: TestServer;
+  let n = 0;
+  beforeAll(async () => {
+    q = await startTestServer({ env: { MAX_UPLOAD_BYTES: '4096', STORAGE_QUOTA_BYTES: '10000' } });
+  });
+  afterAll(async () => q?.close());
+  const account = async () => {
+    const u = await q.newUser('quota');
+    return { u, token: (await q.signIn(u)).access_token };
+  };
+  const put = (uid: string, token: string, name = `${++n}.jpg`, bytes = 3000, upsert = 'false') =>
+    q.call('POST', `/.cloud/storage/object/runtime/shared/${uid}/trees/${name}`, { token, body: new Uint8Array(bytes).fill(1), headers: { 'x-upsert': upsert } });
+
+  it('counts what the account already stored and refuses what does not fit, with a clear message', async () => {
+    const { u, token } = await account();
+    const old = path.join(q.config.objectDir, 'runtime', 'shared', u.id, 'trees', 'before.jpg');
+    await mkdir(path.dirname(old), { recursive: true });
+    await writeFile(old, new Uint8Array(6000));
+    expect((await put(u.id, token)).status).toBe(200);
+    const over = await put(u.id, token);
+    expect([over.status, over.body.code]).toEqual([413, 'quota_exceeded']);
+    expect(over.body.message).toMatch(/存储空间已满/);
+    // replacing an object by one as large fits, at the limit
+    expect((await put(u.id, token, 'same.jpg', 1000)).status).toBe(200);
+    expect((await put(u.id, token, 'same.jpg', 1000, 'true')).status).toBe(200);
+    expect((await put(u.id, token, 'same.jpg', 2000, 'true')).status).toBe(413);
+  });
+
+  it('uploads sent at once cannot pass it together; a name already taken gives its room back', async () => {
+    const { u, token } = await account();
+    expect([(await put(u.id, token, 'once.jpg')).status, (await put(u.id, token, 'once.jpg')).status]).toEqual([200, 409]);
+    const statuses = (await Promise.all(Array.from({ length: 10 }, () => put(u.id, token)))).map((r) => r.status);
+    expect(statuses.filter((st) => st === 200)).toHaveLength(2);
+    expect(statuses.filter((st) => st === 413)).toHaveLength(8);
+    const { rows } = await q.db.query<{ bytes: string }>('select bytes::text as bytes from auth.storage_use where uid = $1', [u.id]);
+    expect(rows[0].bytes).toBe('9000');
+  });
+});
+
 describe('signing and serving', () => {
   let p: string;
   beforeAll(async () => {
@@ -235,7 +312,9 @@ describe('publishable key', () => {
       await next();
     });
     const objectDir = await mkdtemp(path.join(os.tmpdir(), 'tarvio-pk-'));
-    app.route('/', storageRoutes({ db: {} as never, objectDir, signKey: new Uint8Array(32), maxUploadBytes: 1024, publishableKey: 'pk-123' }));
+    // a database that finds room under the quota for every upload
+    const db = { query: async () => ({ rows: [{ bytes: 1 }], rowCount: 1 }) } as never;
+    app.route('/', storageRoutes({ db, objectDir, signKey: new Uint8Array(32), maxUploadBytes: 1024, quotaBytes: 1e9, publishableKey: 'pk-123' }));
     const put = (key?: string) =>
       app.request(`/object/runtime/shared/${uid}/misc/${++n}.jpg`, {
         method: 'POST',

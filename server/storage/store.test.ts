@@ -22,8 +22,8 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 describe('storeObject without hard links', () => {
   it('stores a new object, refuses a second one under the name, and leaves no part file', async () => {
     const file = path.join(dir, 'shared', 'u', 'a.jpg');
-    expect(await storeObject(file, new Uint8Array([1, 2, 3]), false)).toBe('stored');
-    expect(await storeObject(file, new Uint8Array([9]), false)).toBe('exists');
+    expect((await storeObject(file, new Uint8Array([1, 2, 3]), { upsert: false })).outcome).toBe('stored');
+    expect((await storeObject(file, new Uint8Array([9]), { upsert: false })).outcome).toBe('exists');
     expect(new Uint8Array(await readFile(file))).toEqual(new Uint8Array([1, 2, 3]));
     expect(await readdir(path.dirname(file))).toEqual(['a.jpg']);
   });

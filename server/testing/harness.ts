@@ -75,12 +75,16 @@ export async function startTestServer(
     DATA_DIR: dataDir,
     DATABASE_URL: opts.embedded ? undefined : process.env.DATABASE_URL,
     DIST_DIR: path.join(dataDir, 'dist'),
+    // on a PostgreSQL server every test file's server counts in one limits table, and all
+    // their sign-ins come from 127.0.0.1: the tests of those limits set their own
+    SIGNIN_FAILURES_PER_ADDRESS: '100000',
+    JOIN_TRIES_PER_ADDRESS: '100000',
     ...opts.env,
   };
   const config = await loadConfig(env);
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const clock = new TestClock();
-  const app = createApp({ db, config, rest: restRoutes(db), now: clock.now, fetch: opts.fetch });
+  const app = createApp({ db, config, rest: restRoutes(db, config.readCap), now: clock.now, fetch: opts.fetch });
   const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

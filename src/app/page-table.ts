@@ -42,6 +42,8 @@ export const NAV_TITLE_KEYS: Readonly<Record<string, string>> = {
   'pages/join/join': 'nav.join',
   'pages/map/map': 'nav.map',
   'pages/tree/tree': 'nav.tree',
+  'pages/calibrate/calibrate': 'nav.calibrate',
+  'pages/pickarea/pickarea': 'nav.pickarea',
   'pages/about/about': 'nav.about',
 };
 

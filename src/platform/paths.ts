@@ -30,3 +30,8 @@ export function tempNamer(now: () => number): (ext?: string) => string {
   let n = 0;
   return (ext = 'bin') => `tmp/${now().toString(36)}-${(n++).toString(36)}${ext ? '.' + ext.replace(/^\./, '') : ''}`;
 }
+
+/** A path the file store does not hold: a static picture or a full address. */
+export function isUrlPath(path: string): boolean {
+  return /^(\/|https?:|blob:|data:)/.test(path);
+}

@@ -112,8 +112,12 @@ export interface ImageInfo {
 export interface ImageTools {
   /** Rejects with an Error carrying the platform's message when the picture cannot be read. */
   info(path: string): Promise<ImageInfo>;
-  /** Re-encodes as JPEG; width/height default to the picture's own. Gives a temporary file path. */
-  compress(path: string, opts: { quality: number; width?: number; height?: number }): Promise<string>;
+  /**
+   * Re-encodes as JPEG; width/height default to the picture's own, or fit into
+   * a square of `maxSide` px (never enlarging) when that is given instead.
+   * Gives a temporary file path.
+   */
+  compress(path: string, opts: { quality: number; width?: number; height?: number; maxSide?: number }): Promise<string>;
 }
 
 /** The part of a 2D context that the app draws with. */

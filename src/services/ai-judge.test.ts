@@ -58,7 +58,7 @@ describe('judgePhoto', () => {
     expect(s.images.calls).toEqual([{ path, quality: 82, width: 1024, height: 768 }]);
     const req = s.http.requests[0];
     expect(req).toMatchObject({ url: 'http://llm/.cloud/llm/chat/completions', method: 'POST', timeout: 120000, responseType: 'text' });
-    expect(req.headers).toEqual({ 'Content-Type': 'application/json', 'x-orv-webapp-access-key': 'llm-key' });
+    expect(req.headers).toEqual({ 'Content-Type': 'application/json', 'x-orv-webapp-access-key': 'llm-key', Authorization: 'Bearer tok' });
     const body = req.body as { model: string; stream: boolean; temperature: number; messages: Array<{ role: string; content: unknown }> };
     expect([body.model, body.stream, body.temperature]).toEqual(['test-model', true, 0.2]);
     expect(body.messages[0]).toEqual({ role: 'system', content: SYSTEM_SENTENCE });

@@ -98,12 +98,15 @@ export function createAiJudge(
         },
       ],
     };
+    // the gateway serves signed-in orchard members only
+    const token = await ports().backend.ensureToken(false).catch(() => '');
+    const signIn: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     let res;
     try {
       res = await P().http.request({
         url: settings.llmUrl,
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'x-orv-webapp-access-key': settings.llmKey },
+        headers: { 'Content-Type': 'application/json', 'x-orv-webapp-access-key': settings.llmKey, ...signIn },
         body,
         timeout: MODEL_TIMEOUT_MS,
         responseType: 'text',

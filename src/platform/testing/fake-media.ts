@@ -3,6 +3,7 @@ import type {
   HttpFailure, ImageInfo, ImageTools, MediaPicker, OffscreenSurface, PickedImage,
 } from '../types';
 import type { MemoryFiles } from '../memory-files';
+import { targetSize } from '../image-size';
 
 function unreadable(path: string): Error {
   return new Error(`getImageInfo:fail image "${path}" can not be read`);
@@ -19,10 +20,11 @@ export class FakeImages implements ImageTools {
     if (!s) throw unreadable(path);
     return { ...s };
   }
-  async compress(path: string, opts: { quality: number; width?: number; height?: number }): Promise<string> {
+  async compress(path: string, opts: { quality: number; width?: number; height?: number; maxSide?: number }): Promise<string> {
     const s = await this.info(path);
     const out = await this.files.writeTemp(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'jpg');
-    this.sizes.set(out, { width: opts.width ?? s.width, height: opts.height ?? s.height });
+    const size = targetSize(s.width, s.height, opts);
+    this.sizes.set(out, { width: size.width, height: size.height });
     this.compressed.push({ path, quality: opts.quality, out });
     return out;
   }

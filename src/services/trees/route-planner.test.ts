@@ -75,6 +75,15 @@ describe('plan', () => {
     expect(p.meters).toBe(40 + 40 + 40);
   });
 
+  it('planning one list again from other starts gives what a fresh list gives', () => {
+    const trees = [...row(1, 3, 0), ...row(4, 3, 40), ...row(7, 3, 200)];
+    const starts = [P(0, 41), P(200, 41), P(0, 0), P(4, 0), null, P(0, 199), P(0, 41)];
+    for (const s of starts) expect(plan(trees, s)).toEqual(plan(trees.map((t) => ({ ...t })), s));
+    // a plan is handed out frozen: no caller changes it under another
+    expect(() => plan(trees, P(0, 41)).order.pop()).toThrow(TypeError);
+    expect(plan(trees, P(0, 41)).order).toHaveLength(9);
+  });
+
   it('a start without a position counts as none', () => {
     const trees = [...row(1, 3, 0), ...row(4, 3, 40)];
     expect(plan(trees, { lon: NaN, lat: 18 }).startRow).toBe(0);

@@ -118,9 +118,44 @@ const range = (from: number, to: number, step: number) => {
   return out;
 };
 
-export function plan(trees: readonly unknown[] | null | undefined, start?: { lon?: unknown; lat?: unknown } | null): Plan {
+// The rows depend on the trees alone, and a walker re-plans the same list
+// every few metres. The start point only picks the first row and whether that
+// row is walked reversed (every later row is oriented from the end of the one
+// before, and the length is summed between trees): so the placed rows, and
+// each plan by those two choices, are kept per list. Lists of trees are
+// replaced, never changed in place; the length guards a grown list.
+interface Shape {
+  len: number;
+  toXY: ToXY;
+  rows: Placed[][];
+  codes: string[][];
+  plans: Map<string, Plan>;
+}
+const shapes = new WeakMap<object, Shape>();
+
+function shapeOf(trees: readonly unknown[] | null | undefined): Shape {
+  const hit = Array.isArray(trees) ? shapes.get(trees) : undefined;
+  if (hit && hit.len === trees!.length) return hit;
   const { placed, toXY } = place(trees);
   const rows = rowsOf(placed);
+  const shape = { len: Array.isArray(trees) ? trees.length : 0, toXY, rows, codes: rows.map((r) => r.map((t) => t.code)), plans: new Map() };
+  if (Array.isArray(trees)) shapes.set(trees, shape);
+  return shape;
+}
+
+/** Frozen, so a plan handed out twice cannot be changed under another caller. */
+function freezePlan(p: Plan): Plan {
+  p.order.forEach((e) => Object.freeze(e));
+  p.rows.forEach((r) => Object.freeze(r));
+  Object.freeze(p.order);
+  Object.freeze(p.rows);
+  Object.freeze(p.rowOf);
+  return Object.freeze(p);
+}
+
+export function plan(trees: readonly unknown[] | null | undefined, start?: { lon?: unknown; lat?: unknown } | null): Plan {
+  const shape = shapeOf(trees);
+  const { toXY, rows } = shape;
   if (!rows.length) return { order: [], rows: [], rowOf: {}, meters: 0, startRow: 0 };
   const s = start && finite(start.lon) && finite(start.lat) ? toXY(start.lon, start.lat) : null;
   let startRow = 0;
@@ -128,17 +163,23 @@ export function plan(trees: readonly unknown[] | null | undefined, start?: { lon
     let best = Infinity;
     rows.forEach((row, ri) => row.forEach((t) => { const d = dist(s, t); if (d < best) { best = d; startRow = ri; } }));
   }
+  const first = rows[startRow];
+  const key = `${startRow}|${s ? (dist(s, first[first.length - 1]) < dist(s, first[0]) - REVERSE_GAIN_M ? 'r' : 'f') : '-'}`;
+  const kept = shape.plans.get(key);
+  if (kept) return kept;
   const last = rows.length - 1;
   const fwd = walk(rows, [startRow, ...range(startRow + 1, last, 1), ...range(startRow - 1, 0, -1)], s);
   const back = walk(rows, [startRow, ...range(startRow - 1, 0, -1), ...range(startRow + 1, last, 1)], s);
   const best = back.meters < fwd.meters ? back : fwd;
-  return {
+  const out = freezePlan({
     order: best.order.map((t) => ({ code: t.code, id: t.id })),
-    rows: rows.map((r) => r.map((t) => t.code)),
+    rows: shape.codes.map((r) => [...r]),
     rowOf: best.rowOf,
     meters: best.meters,
     startRow,
-  };
+  });
+  shape.plans.set(key, out);
+  return out;
 }
 
 /** First entry whose code is not done. */
@@ -189,6 +230,18 @@ function plotNum(plotId: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
+const placeCache = new WeakMap<readonly unknown[], Map<string, number>>();
+
+/** Code → first place on the route, kept per route (plans are handed out frozen). */
+function placesOf(order: readonly unknown[]): Map<string, number> {
+  const hit = placeCache.get(order);
+  if (hit && Object.isFrozen(order)) return hit;
+  const place = new Map<string, number>();
+  order.forEach((e, i) => { const c = codeOf(e); if (!place.has(c)) place.set(c, i); });
+  if (Object.isFrozen(order)) placeCache.set(order, place);
+  return place;
+}
+
 export function createRoutePlanner(p: () => Platform = defaultPlatform) {
   const kv = createKv(p);
   const now = () => { try { return p().clock.now(); } catch { return 0; } };
@@ -237,8 +290,7 @@ export function createRoutePlanner(p: () => Platform = defaultPlatform) {
     recentShots,
     walkDir(plotId: unknown, zone: unknown, order: readonly unknown[] | null | undefined, code: unknown): 1 | -1 {
       if (!Array.isArray(order) || order.length < 2) return 1;
-      const place = new Map<string, number>();
-      order.forEach((e, i) => { const c = codeOf(e); if (!place.has(c)) place.set(c, i); });
+      const place = placesOf(order);
       const z = zone === undefined || zone === null || zone === '' ? null : codeOf(zone);
       const seq = recentShots(plotId).filter((c) => place.has(c) && (z === null || zoneOf(c) === z));
       const c = codeOf(code);

@@ -26,6 +26,15 @@ describe('listTrees', () => {
     expect(b.calls[0]).toEqual({ path: '/v1/trees?select=id,code,lon,lat&plot_id=eq.7&order=id&limit=1000&offset=0', opts: { timeout: 20000 } });
   });
 
+  it('the last list read stays at hand however old, for a screen offline', async () => {
+    const q = createTreeQueries(platform, plotOf(3));
+    expect(q.cachedTrees(7)).toBeNull();
+    await q.listTrees(7);
+    clock().advance(5 * 3600000);
+    expect(q.cachedTrees('7')?.map((t) => t.code)).toEqual(['A-1', 'A-2', 'A-3']);
+    expect(q.cachedTrees(0)).toBeNull();
+  });
+
   it('serves the cache for 30 minutes; force always fetches and rewrites', async () => {
     const b = plotOf(3);
     const q = createTreeQueries(platform, b);

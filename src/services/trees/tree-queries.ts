@@ -86,6 +86,12 @@ export function createTreeQueries(p: () => Platform = defaultPlatform, backend: 
       kv.set(key, { at: now(), trees });
       return trees;
     },
+    /** The plot's last read tree list, however old; null when none was ever read (for a screen that cannot reach the backend). */
+    cachedTrees(plotId: unknown): Tree[] | null {
+      const id = plotNumber(plotId);
+      const c = id ? kv.get(familyKey(OBSTREES_PREFIX, id)) : null;
+      return isRecord(c) && Array.isArray(c.trees) ? (c.trees.filter(isRecord) as unknown as Tree[]) : null;
+    },
     async fetchTrees(plotId: unknown, zone?: string | null): Promise<TreeCode[]> {
       const id = plotNumber(plotId);
       if (!id) return [];
@@ -100,3 +106,4 @@ export type TreeQueries = ReturnType<typeof createTreeQueries>;
 const shared: TreeQueries = createTreeQueries();
 export const listTrees = shared.listTrees;
 export const fetchTrees = shared.fetchTrees;
+export const cachedTrees = shared.cachedTrees;

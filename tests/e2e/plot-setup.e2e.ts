@@ -1,0 +1,397 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { createProjector } from '../../src/geo/projector';
+import { CALIB_DRAFT_KEY, SESSION_KEY } from '../../src/core/storage-keys';
+import { aerialPhoto, type AerialPhoto } from './fixtures/aerial-photo';
+import { startTileServer, type TileServer } from './fixtures/tile-server';
+
+// Plot setup in Chromium against the real server: an owner calibrates a plot
+// from a generated aerial photo of known geometry, recalibrates it, keeps a
+// draft across a reload, saves without network and again with it, is told
+// about bad input, and frames a plot on satellite tiles of a fake tile server.
+
+const OWNER = process.env.TARVIO_OWNER_NAME || 'owner';
+const OWNER_PASSWORD = 'e2e-owner-pass';
+const TILE_PORT = Number(process.env.E2E_TILE_PORT);
+const PLOT_COLUMNS = 'id,name,farm_id,coord_type,img_width,img_height,image_path,image_map_path,image_thumb_path,corner_a,corner_b,corner_c,corner_d,corner_e,corner_f,base_kind,base_meta';
+
+test.use({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+
+const visiblePage = (page: Page) => page.locator('.tv-page:visible');
+const modal = (page: Page) => page.locator('.tv-modal');
+const toast = (page: Page) => page.locator('.tv-toast');
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('login-username').fill(OWNER);
+  await page.getByTestId('login-password').fill(OWNER_PASSWORD);
+  await page.getByTestId('login-submit').tap();
+  await expect(page).toHaveURL(/#\/pages\/(home\/home|join\/join)/);
+  // the owner needs an orchard to create plots in; other tests may have made it already
+  await rest(page, '/v1/rpc/create_farm', { method: 'POST', body: { p_name: '航拍测试园' } }).catch(() => undefined);
+  expect((await rest(page, '/v1/farms?select=id')) as unknown[]).not.toHaveLength(0);
+  // an owner who had no orchard yet landed on the join page
+  await page.evaluate(() => (globalThis as any).__tarvio.platform.shell.switchTab('pages/home/home'));
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
+}
+
+/** The app's own session token, for reading what the server holds. */
+async function token(page: Page): Promise<string> {
+  return page.evaluate((key) => (globalThis as any).__tarvio.platform.storage.get(key).accessToken as string, SESSION_KEY);
+}
+
+/** A REST call with the owner's token from the test process (not affected by the page going offline). */
+async function rest(page: Page, path: string, o: { method?: string; body?: unknown } = {}): Promise<unknown> {
+  const res = await fetch(new URL('/.cloud/database/rest' + path, page.url()), {
+    method: o.method ?? 'GET',
+    headers: { Authorization: 'Bearer ' + (await token(page)), 'Content-Type': 'application/json' },
+    body: o.body === undefined ? undefined : JSON.stringify(o.body),
+  });
+  if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+async function plotsNamed(page: Page, name: string): Promise<Array<Record<string, any>>> {
+  return (await rest(page, `/plots?select=${PLOT_COLUMNS}&name=eq.${encodeURIComponent(name)}`)) as Array<Record<string, any>>;
+}
+
+/** An object's bytes through a signed link, as the app reads them. */
+async function objectBytes(page: Page, path: string): Promise<Buffer> {
+  const base = new URL('/.cloud/storage', page.url());
+  const signed = await fetch(base + '/object/sign/runtime', {
+    method: 'POST',
+    headers: { Authorization: 'Bearer ' + (await token(page)), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ expiresIn: 60, paths: [path] }),
+  });
+  const [{ signedURL }] = (await signed.json()) as Array<{ signedURL: string }>;
+  const res = await fetch(new URL(signedURL.startsWith('http') ? signedURL : base + signedURL));
+  expect(res.status).toBe(200);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+/** Opens a route the way the home and mine screens do. */
+async function open(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => (globalThis as any).__tarvio.platform.shell.navigateTo(u), url);
+  await expect(visiblePage(page)).toHaveAttribute('data-route', url.replace(/\?.*$/, ''));
+}
+
+async function choosePhoto(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('cal-pick-photo').tap();
+  await (await chooser).setFiles(file);
+}
+
+const jpegOf = (photo: AerialPhoto, name = 'aerial.jpg') => ({ name, mimeType: 'image/jpeg', buffer: photo.jpeg });
+
+/** Taps the photo box where photo pixel (x, y) is shown, at zoom 100%. */
+async function tapPhoto(page: Page, photo: AerialPhoto, x: number, y: number): Promise<void> {
+  const boxEl = page.getByTestId('cal-photo-box');
+  await boxEl.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const b = (await boxEl.boundingBox())!;
+  await page.touchscreen.tap(b.x + (x / photo.width) * b.width, b.y + (y / photo.height) * b.height);
+}
+
+async function typeCoords(page: Page, n: number, c: { lat: number | string; lon: number | string }): Promise<void> {
+  const lat = page.getByTestId(`cal-lat-${n}`), lon = page.getByTestId(`cal-lon-${n}`);
+  await lat.fill(typeof c.lat === 'number' ? c.lat.toFixed(7) : c.lat);
+  await lon.fill(typeof c.lon === 'number' ? c.lon.toFixed(7) : c.lon);
+  await lon.blur();
+}
+
+/** Pin n on the photo at pixel (x, y) and type its coordinates. */
+async function pin(page: Page, photo: AerialPhoto, n: number, at: { x: number; y: number }, coords?: { lat: number | string; lon: number | string }) {
+  await page.getByTestId(`cal-point-${n}`).locator('.point-no').tap();
+  await tapPhoto(page, photo, at.x, at.y);
+  await expect(page.getByTestId(`cal-pin-${n}`).locator('span')).toBeVisible();
+  if (coords) await typeCoords(page, n, coords);
+}
+
+async function confirmModal(page: Page, title: string | RegExp): Promise<string> {
+  await expect(modal(page).locator('h3')).toHaveText(title);
+  const body = (await modal(page).locator('.tv-body').textContent()) ?? '';
+  await modal(page).locator('.tv-ok').tap();
+  await expect(modal(page)).toHaveCount(0);
+  return body;
+}
+
+/** Emulated positions: the phone stands at this place (a new fix reaches the location core). */
+async function standAt(context: BrowserContext, at: { lat: number; lon: number }) {
+  await context.setGeolocation({ latitude: at.lat, longitude: at.lon, accuracy: 3 });
+}
+
+test.describe.serial('calibrating a plot from an aerial photo', () => {
+  let photo: AerialPhoto;
+  let plotName = '';
+  let plotId = 0;
+
+  test.beforeAll(async () => {
+    photo = await aerialPhoto();
+  });
+
+  test('four pins, one of them taken from a stand, make a plot whose projector puts known places within 1 m', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    const m = photo.markers;
+    await context.grantPermissions(['geolocation']);
+    await standAt(context, photo.lonLat(m[3].x, m[3].y));
+    await signIn(page);
+    await open(page, 'pages/calibrate/calibrate');
+    await expect(visiblePage(page).locator('.app-header-title')).toHaveText('新建地块');
+
+    plotName = '航拍园 ' + Date.now().toString(36);
+    await page.getByTestId('cal-name').fill(plotName);
+    await choosePhoto(page, jpegOf(photo));
+    await expect(page.getByTestId('cal-photo-size')).toHaveText(`照片尺寸 2000 × 1500 像素 · ${Math.round(photo.jpeg.length / 1024)}KB`);
+    await expect(page.getByTestId('cal-pick-hint')).toHaveText('正在标第 1 点 · 点照片落标记，点＋可放大');
+    await page.getByTestId('cal-zoom-in').tap();
+    await expect(page.getByTestId('cal-zoom-text')).toHaveText('140%');
+    await page.getByTestId('cal-zoom-fit').tap();
+    await expect(page.getByTestId('cal-zoom-text')).toHaveText('100%');
+
+    for (let i = 0; i < 3; i++) await pin(page, photo, i + 1, m[i], photo.lonLat(m[i].x, m[i].y));
+    await expect(page.getByTestId('cal-active-line')).toHaveText('现在标的是 4 号点');
+
+    // the fourth point from the phone's position, standing on it
+    await pin(page, photo, 4, m[3]);
+    await page.getByTestId('cal-take-4').tap();
+    await expect(page.getByTestId('cal-stand')).toBeVisible();
+    await standAt(context, photo.lonLat(m[3].x, m[3].y));
+    await expect(page.getByTestId('cal-stand-left')).toContainText(/已收到 [1-9]\d* 次定位/);
+    await page.getByTestId('cal-stand-done').tap();
+    await expect(page.getByTestId('cal-stand')).toHaveCount(0);
+    const want = photo.lonLat(m[3].x, m[3].y);
+    expect(Number(await page.getByTestId('cal-lat-4').inputValue())).toBeCloseTo(want.lat, 6);
+    expect(Number(await page.getByTestId('cal-lon-4').inputValue())).toBeCloseTo(want.lon, 6);
+    await expect(page.getByTestId('cal-quality-4')).toContainText(/次定位 · 离散 ±0\.0 米/);
+
+    await expect(page.getByTestId('cal-progress')).toHaveText('已标好 4 个点（至少 4 个）· 有图上位置 4 · 有经纬度 4');
+    await expect(page.getByTestId('cal-check')).toContainText('1 像素 ≈ 0.080 米 · 4 个点');
+    await expect(page.getByTestId('cal-usable')).toHaveText('标定可用。核对一下上面的尺寸和实际地块是否一致。');
+
+    await page.getByTestId('cal-save').tap();
+    await expect(toast(page)).toHaveText('地块已创建');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
+
+    const [row] = await plotsNamed(page, plotName);
+    plotId = row.id;
+    expect(row).toMatchObject({ img_width: 2000, img_height: 1500, coord_type: 'wgs84', corner_e: null, corner_f: null, base_kind: null });
+    expect(row.image_path).toMatch(/^shared\/[0-9a-f-]+\/plots\/\d+-\d+\.jpg$/);
+    // the photo went up unchanged, with a 1600 × 1200 map picture and a 480 × 360 thumbnail
+    expect((await objectBytes(page, row.image_path)).equals(photo.jpeg)).toBe(true);
+    expect(await sharp(await objectBytes(page, row.image_map_path)).metadata()).toMatchObject({ width: 1600, height: 1200 });
+    expect(await sharp(await objectBytes(page, row.image_thumb_path)).metadata()).toMatchObject({ width: 480, height: 360 });
+
+    // the round trip: known places of the photo land within 1 m of where they belong
+    const projector = createProjector(row)!;
+    for (const at of [{ x: 1000, y: 700 }, { x: 350, y: 1100 }, { x: 1700, y: 400 }]) {
+      const g = photo.lonLat(at.x, at.y);
+      const uv = projector.toUV(g.lon, g.lat)!;
+      const offM = Math.hypot(uv.u * photo.width - at.x, uv.v * photo.height - at.y) * photo.metresPerPixel;
+      expect(offM).toBeLessThan(1);
+    }
+  });
+
+  test('a recalibration shows the plot, moves one point and sends no image again', async ({ page }) => {
+    test.skip(!plotId, 'needs the plot of the test before');
+    await signIn(page);
+    const patches: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH' && r.url().includes('/plots?id=eq.')) patches.push(r.postData() ?? '');
+    });
+    let uploads = 0;
+    page.on('request', (r) => void (r.url().includes('/object/runtime/') && uploads++));
+    await open(page, `pages/calibrate/calibrate?plotId=${plotId}`);
+    await expect(visiblePage(page).locator('.app-header-title')).toHaveText('重新标定');
+    await expect(page.getByTestId('cal-intro')).toContainText(`重新标定「${plotName}」`);
+    await expect(page.getByTestId('cal-name')).toHaveValue(plotName);
+    const img = page.getByTestId('cal-photo-box').locator('img');
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1600);
+    for (let n = 1; n <= 4; n++) await expect(page.getByTestId(`cal-pin-${n}`).locator('span')).toBeVisible();
+    await expect(page.getByTestId('cal-usable')).toBeVisible();
+
+    const m = photo.markers[1];
+    const moved = photo.lonLat(m.x + 5, m.y);
+    await typeCoords(page, 2, moved);
+    await page.getByTestId('cal-save').tap();
+    await expect(toast(page)).toHaveText('标定已更新');
+    const [row] = await plotsNamed(page, plotName);
+    expect(row.corner_b.lon).toBeCloseTo(moved.lon, 7);
+    expect(JSON.parse(patches[0])).not.toHaveProperty('image_path');
+    expect(uploads).toBe(0);
+  });
+
+  test('a draft survives a reload; without network the save keeps it and writes nothing; with network it finishes', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    const m = photo.markers;
+    await signIn(page);
+    await open(page, 'pages/calibrate/calibrate');
+    const name = '暂存园 ' + Date.now().toString(36);
+    await page.getByTestId('cal-name').fill(name);
+    await choosePhoto(page, jpegOf(photo));
+    await pin(page, photo, 1, m[0], photo.lonLat(m[0].x, m[0].y));
+    await pin(page, photo, 2, m[1]);
+    await page.getByTestId('cal-draft').tap();
+    expect(await confirmModal(page, '已暂存')).toBe('下次进「新建地块」会问你要不要接着标。暂存只在这台手机上。');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
+
+    await page.reload();
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
+    await open(page, 'pages/calibrate/calibrate');
+    await expect(modal(page).locator('.tv-body')).toContainText(`的暂存（${name}）。要接着标吗？`);
+    await modal(page).locator('.tv-ok').filter({ hasText: '接着标' }).tap();
+    await expect(page.getByTestId('cal-name')).toHaveValue(name);
+    await expect(page.getByTestId('cal-pin-1').locator('span')).toBeVisible();
+    await expect(page.getByTestId('cal-pin-2').locator('span')).toBeVisible();
+    await expect(page.getByTestId('cal-active-line')).toHaveText('现在标的是 2 号点');
+    // the photo was kept in the app's own files
+    await expect.poll(() => page.getByTestId('cal-photo-box').locator('img').evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(2000);
+
+    await typeCoords(page, 2, photo.lonLat(m[1].x, m[1].y));
+    for (const i of [2, 3]) await pin(page, photo, i + 1, m[i], photo.lonLat(m[i].x, m[i].y));
+
+    await context.setOffline(true);
+    await page.getByTestId('cal-save').tap();
+    const body = await confirmModal(page, '底图没传上去');
+    expect(body).toContain('标定数据和底图已经存到这台手机上了。\n换个网络好的时候再进「新建地块」');
+    expect(body).toContain('原因：');
+    expect(await plotsNamed(page, name)).toEqual([]);
+    expect(await page.evaluate((k) => (globalThis as any).__tarvio.platform.storage.get(k)?.name, CALIB_DRAFT_KEY)).toBe(name);
+
+    await context.setOffline(false);
+    await page.getByTestId('cal-save').tap();
+    await expect(toast(page)).toHaveText('地块已创建');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
+    expect(await plotsNamed(page, name)).toHaveLength(1);
+    expect(await page.evaluate((k) => (globalThis as any).__tarvio.platform.storage.get(k) ?? null, CALIB_DRAFT_KEY)).toBeNull();
+  });
+
+  test('bad input is named: no picture, odd coordinates, twice-marked and swapped pins, a pin far off, an empty point, a picture too big', async ({ page }) => {
+    test.setTimeout(120_000);
+    const m = photo.markers;
+    const g = m.map((x) => photo.lonLat(x.x, x.y));
+    await signIn(page);
+    await open(page, 'pages/calibrate/calibrate');
+    await page.getByTestId('cal-name').fill('坏输入园');
+
+    await choosePhoto(page, { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('these are notes, not a picture') });
+    expect(await confirmModal(page, '这张图用不了')).toContain('读不到照片尺寸');
+    await expect(page.getByTestId('cal-photo-box')).toHaveCount(0);
+    await choosePhoto(page, jpegOf(photo));
+
+    // a decimal comma and a degree sign are read; out of range is refused; typed the wrong way round is turned
+    await typeCoords(page, 1, { lat: '15,5', lon: '106°06′' });
+    await expect(page.getByTestId('cal-lat-1')).toHaveValue('15.5');
+    await expect(page.getByTestId('cal-lon-1')).toHaveValue('106.1');
+    await typeCoords(page, 1, { lat: '95', lon: '106.1' });
+    await expect(page.getByTestId('cal-lat-err-1')).toHaveText('纬度要在 -90 到 90 之间');
+    await typeCoords(page, 1, { lat: g[0].lon, lon: g[0].lat });
+    await expect(page.getByTestId('cal-lat-1')).toHaveValue(g[0].lat.toFixed(7));
+    await expect(page.getByTestId('cal-lat-err-1')).toHaveCount(0);
+
+    // the same spot marked twice
+    await pin(page, photo, 1, m[0]);
+    await pin(page, photo, 2, m[0], g[1]);
+    await expect(page.getByTestId('cal-warning')).toHaveText('第 1 点和第 2 点在图上几乎是同一个位置。一个地方只标一次，换一个分散的特征点。');
+    await pin(page, photo, 2, m[1]);
+    // the coordinates of pins 1 and 3 exchanged
+    await pin(page, photo, 3, m[2], g[0]);
+    await pin(page, photo, 4, m[3], g[3]);
+    await typeCoords(page, 1, g[2]);
+    await expect(page.getByTestId('cal-warning')).toHaveText('第 1、3 点的经纬度像是对调了：换过来四条边的比例就一致。检查这两个点。');
+    // pin 4 taken 40 m away
+    await typeCoords(page, 1, g[0]);
+    await typeCoords(page, 3, g[2]);
+    await typeCoords(page, 4, photo.lonLat(m[3].x + 500, m[3].y));
+    await expect(page.getByTestId('cal-warning')).toContainText(/^第 [\d、]*4[\d、]* 点的经纬度可能和图上位置对不上（四条边比例差到 [\d.]+ 倍）/);
+    await typeCoords(page, 4, g[3]);
+    await expect(page.getByTestId('cal-usable')).toBeVisible();
+
+    // a fifth point left empty blocks the save
+    await page.getByTestId('cal-add-point').tap();
+    await page.getByTestId('cal-save').tap();
+    await expect(toast(page)).toHaveText('还有 1 个点没在图上选位置');
+    await page.getByTestId('cal-remove-5').tap();
+
+    // a picture over the server's upload limit
+    const big = await aerialPhoto({ width: 2600, height: 2200, noise: true });
+    expect(big.jpeg.length).toBeGreaterThan(15 * 1024 * 1024);
+    await choosePhoto(page, jpegOf(big, 'big.jpg'));
+    await expect(page.getByTestId('cal-photo-size')).toContainText('照片尺寸 2600 × 2200 像素 · 15.9MB');
+    await page.getByTestId('cal-save').tap();
+    expect(await confirmModal(page, '照片太大')).toContain('这张照片 15.9MB，超过了服务器能收的大小。');
+    expect(await plotsNamed(page, '坏输入园')).toEqual([]);
+  });
+});
+
+test.describe('framing a plot on satellite tiles', () => {
+  let tiles: TileServer;
+
+  test.beforeAll(async () => {
+    tiles = await startTileServer(TILE_PORT);
+  });
+  test.afterAll(async () => {
+    await tiles?.close();
+  });
+
+  const HERE = { latitude: 15.52, longitude: 106.12, accuracy: 6 };
+
+  test('tiles of the fake tile server under a fixed frame: drag, zoom, sources, save as a tile plot, open on the map', async ({ page, context }) => {
+    test.setTimeout(90_000);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(HERE);
+    await signIn(page);
+    const name = '卫星园' + Date.now().toString(36).slice(-4);
+    await open(page, 'pages/pickarea/pickarea?name=' + encodeURIComponent(name));
+    await expect(page.locator('.tv-nav-title')).toHaveText('圈出地块范围');
+    await expect(page.getByTestId('pick-name')).toHaveValue(name);
+    const noHost = page.getByTestId('pick-no-host');
+    await expect(page.getByTestId('pick-span')).toBeVisible();
+    expect(await noHost.count(), 'the app under test must be built with VITE_SAT_TILE_HOST_GOOGLE at the fake tile server (scripts/test-all.sh)').toBe(0);
+
+    const tile = page.getByTestId('pick-tile').first();
+    await expect.poll(() => tile.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(256);
+    expect(tiles.requested.length).toBeGreaterThan(0);
+    expect(tiles.requested.every((k) => k.startsWith('17/'))).toBe(true);
+    await expect(page.getByTestId('pick-span')).toHaveText(/^框里约 \d+ × \d+ 米 · 定位精度 ±6 米$/);
+    const span = await page.getByTestId('pick-span').textContent();
+
+    // a finger drags the map: the frame stays, its span too
+    const canvas = page.getByTestId('pick-canvas');
+    const before = await canvas.evaluate((el) => el.style.transform);
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', 200, 300);
+    for (let i = 1; i <= 6; i++) await touch('touchMove', 200 + i * 15, 300 + i * 10);
+    await touch('touchEnd', 0, 0);
+    await expect.poll(() => canvas.evaluate((el) => el.style.transform)).not.toBe(before);
+    await expect(page.getByTestId('pick-span')).toHaveText(span!);
+
+    await page.getByTestId('pick-zoom-in').tap();
+    await expect(page.getByTestId('pick-span')).not.toHaveText(span!);
+    await expect.poll(() => tiles.requested.some((k) => k.startsWith('18/'))).toBe(true);
+
+    // a source without a host in this build says so instead of a blank map
+    await page.getByTestId('pick-src-esri').tap();
+    await expect(noHost).toHaveText('这个版本没有配置「Esri」卫星图源的地址，看不到影像。换一个图源试试，或请管理员设置图源地址。');
+    await expect(page.getByTestId('pick-tile')).toHaveCount(0);
+    await page.getByTestId('pick-src-google').tap();
+    await expect(noHost).toHaveCount(0);
+
+    await page.getByTestId('pick-save').tap();
+    await expect(toast(page)).toHaveText('建好了');
+    await expect(page).toHaveURL(/#\/pages\/map\/map\?id=\d+$/);
+    const [row] = await plotsNamed(page, name);
+    expect(page.url()).toMatch(new RegExp(`id=${row.id}$`));
+    expect(row).toMatchObject({ image_path: '', img_width: 1024, coord_type: 'wgs84', base_kind: 'tile', base_meta: { src: 'google', z: 18 } });
+    expect(row.base_meta.at).toBe(new Date().toISOString().slice(0, 10));
+    expect(Object.keys(row.corner_a).sort()).toEqual(['lat', 'lon']);
+    expect(row.corner_a.lon).toBe(row.corner_c.lon);
+    expect(row.corner_a.lat).toBe(row.corner_b.lat);
+    // the frame's centre is where the map was dragged to: west and north of the phone
+    const projector = createProjector(row)!;
+    const mid = { lon: (row.corner_a.lon + row.corner_d.lon) / 2, lat: (row.corner_a.lat + row.corner_d.lat) / 2 };
+    expect(projector.toUV(mid.lon, mid.lat)).toMatchObject({ u: expect.closeTo(0.5, 6), v: expect.closeTo(0.5, 6), inQuad: true });
+    expect(mid.lon).toBeLessThan(HERE.longitude);
+    expect(mid.lat).toBeGreaterThan(HERE.latitude);
+  });
+});
