@@ -2,12 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import type { FakeClock, FakeNetwork } from '@/platform/testing';
 import { createApp } from './app';
+import { TK_QUEUE_KEY } from '@/core/storage-keys';
 import { hangTicketQueue, FIRST_FLUSH_MS } from '@/services/tickets/ticket-sync';
 
-function setup(flush = vi.fn(async () => ({ done: 0, left: 0 }))) {
+function setup(flush = vi.fn(async () => ({ done: 0, left: 0 })), waiting = true) {
+  if (waiting) platform().storage.set(TK_QUEUE_KEY, [{ qid: -1 }]);
   const app = createApp({ localizer: { detect: () => 'zh' }, tabBarTexts: { apply: () => undefined } as never, errorDialog: { show: () => undefined } as never });
-  hangTicketQueue(app, async () => ({ flush }));
-  return { app, flush, clock: platform().clock as FakeClock };
+  const load = vi.fn(async () => ({ flush }));
+  hangTicketQueue(app, load);
+  return { app, flush, load, clock: platform().clock as FakeClock };
 }
 
 describe('work-order queue triggers', () => {
@@ -28,6 +31,13 @@ describe('work-order queue triggers', () => {
     net.set({ isConnected: true, networkType: 'wifi' });
     await s.clock.advance(0);
     expect(s.flush).toHaveBeenCalledTimes(3);
+  });
+
+  it('with nothing queued the queue is not even loaded', async () => {
+    const s = setup(undefined, false);
+    s.app.onShow();
+    await s.clock.advance(0);
+    expect(s.load).not.toHaveBeenCalled();
   });
 
   it('a failing flush stays quiet', async () => {

@@ -2,7 +2,7 @@
 // picked on the mini-map), text, reminders, the mandatory photo and the
 // review date. Submitting writes the order to the phone's queue first and
 // only then sends it, so filing never waits for the network.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { platform as defaultPlatform, type PageOptions, type Platform } from '@/platform';
 import { messageOf } from '@/core/err-text';
 import { asText, finite, isRecord } from '@/core/guards';
@@ -347,8 +347,8 @@ export function createNewForm(deps: NewFormDeps = {}) {
       state.treeCode = state.nearTree.code;
       toast(t('tk.nearUsed', { code: state.nearTree.code }), 1200);
     },
-    pickTree(tree: { code: string }) {
-      if (tree?.code) state.treeCode = tree.code;
+    pickTree(tree: { code: unknown }) {
+      if (typeof tree?.code === 'string' && tree.code) state.treeCode = tree.code;
     },
     clearPhoto() {
       state.photo = '';
@@ -360,13 +360,13 @@ export function createNewForm(deps: NewFormDeps = {}) {
     /** The suggestion shows when a near tree differs from the typed code. */
     showNear: () => !!state.nearTree && !sameCode(state.nearTree.code, state.treeCode),
     /** The mini-map's trees and the selected one. */
-    mapTrees: () => mapTrees(state.trees, state.me),
-    selectedTree: () => {
+    mapTrees: computed(() => mapTrees(state.trees, state.me)),
+    selectedTree: computed(() => {
       const code = state.treeCode.trim();
       if (!code) return null;
       const tree = state.trees.find((tr) => sameCode(tr.code, code));
       return { id: tree?.id ?? null, code };
-    },
+    }),
     /** The raw position as the facts card shows it. */
     placeText: () => (state.lon !== null && state.lat !== null ? `${state.lon.toFixed(6)}, ${state.lat.toFixed(6)}` : t('tk.noLoc')),
     plotText: () => state.plotName || (state.plotId ? t('home.plotNo', { id: state.plotId }) : t('tk.noPlot')),
