@@ -251,3 +251,43 @@ test('in the guest demo a tree code the plot lacks is refused and nothing is fil
   expect((await readStored(page, TK_QUEUE_KEY)) ?? []).toEqual([]);
   await context.close();
 });
+
+test('a second orchard\'s member sees none of the first orchard\'s orders, and the first sees none of theirs', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const owner = await phone(browser);
+  const o = owner.page;
+  await signIn(o, OWNER, OWNER_PASSWORD);
+  await ensureOrchard(o, '老李榴莲园');
+  const mine = '老园的工单 ' + RUN;
+  await openTicketsTab(o);
+  await fileOrder(o, '杂草', mine);
+  await expect(row(o, mine)).toContainText(/#\d+/);
+
+  // an account the owner added and removed again belongs to no orchard: it starts one of its own
+  const other = { name: '阿华' + RUN, username: 'ah' + RUN, password: 'pw-' + RUN + '-y' };
+  const added = await api(o, 'POST', '/v1/team/member', other);
+  expect(added.status).toBe(200);
+  expect((await api(o, 'POST', '/v1/team/remove', { uid: added.body.uid })).status).toBe(200);
+  const second = await phone(browser);
+  const x = second.page;
+  await signIn(x, other.username, other.password);
+  await expect(onScreen(x)).toHaveAttribute('data-route', 'pages/join/join');
+  await ensureOrchard(x, '阿华的园');
+  await openTicketsTab(x);
+  await expect(onScreen(x).getByTestId('tickets-empty')).toContainText('没有待处理的工单');
+  await tap(onScreen(x).getByTestId('tickets-tab-closed'));
+  await expect(onScreen(x).getByTestId('tickets-empty')).toContainText('还没有已关闭的工单');
+  await tap(onScreen(x).getByTestId('tickets-tab-open'));
+  const theirs = '别园的工单 ' + RUN;
+  await fileOrder(x, '虫害', theirs);
+  await expect(row(x, theirs)).toContainText(/#1\b/);
+  await expect(rows(x)).toHaveCount(1);
+
+  // back on the first orchard's phone: its own orders only
+  await o.reload();
+  await openTicketsTab(o);
+  await expect(row(o, mine)).toBeVisible();
+  await expect(row(o, theirs)).toHaveCount(0);
+  await owner.context.close();
+  await second.context.close();
+});
