@@ -62,7 +62,8 @@ describe('migrations', () => {
     expect(await applied(again)).toEqual(before);
     await again.close();
     await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
-  });
+    // three embedded databases made and opened, two of them new: seconds each on a busy machine
+  }, 90_000);
 });
 
 describe('request transactions', () => {
