@@ -55,22 +55,26 @@ async function start(): Promise<void> {
       host.dataset.route = 'pages/tickets/tickets';
       document.body.appendChild(host);
       const t0 = performance.now();
+      // The server's answers arrive in a task of their own, as a network answer does (with no wait).
+      const answer = <T>(v: T) => new Promise<T>((r) => setTimeout(() => r(v), 0));
       const model = createTicketsPage({
-        kit: { listTickets: async () => list, dueInfo: () => null, today: () => '2026-01-01' },
+        kit: { listTickets: () => answer(list), dueInfo: () => null, today: () => '2026-01-01' },
         queue: { pendingCreates: () => [], pendingCount: () => 0, flush: async () => ({ done: 0, left: 0 }), givenUp: () => [], retryGivenUp: async () => null, deleteGivenUp: async () => false },
         photos: createPhotoCache(),
-        backend: { rest: async () => [{ id: 1, name: '东坡' }, { id: 2, name: '西坡' }, { id: 3, name: '北坡' }], signUrls: async () => [] },
+        backend: { rest: () => answer([{ id: 1, name: '东坡' }, { id: 2, name: '西坡' }, { id: 3, name: '北坡' }]), signUrls: () => answer([]) },
       });
       const app = createApp(View, { page: model });
       app.mount(host);
       (globalThis as Record<string, unknown>).__app = app;
       model.onLoad({});
-      await model.onShow();
-      await nextTick();
+      const shown = model.onShow();
       const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-      await frame();
+      // the first frame that has the rows, then the next frame: the first screen is on the glass
+      while (!host.querySelector('[data-testid="tickets-row"]')) await frame();
       await frame();
       const drawn = performance.now() - t0;
+      await shown;
+      await nextTick();
       // The thumbnails on screen: every drawn thumbnail box holds its decoded picture.
       for (;;) {
         const boxes = [...host.querySelectorAll('.tk-thumb')];

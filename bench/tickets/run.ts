@@ -39,6 +39,7 @@ async function once(browser: Browser, jpeg: string): Promise<Run> {
     // cold: the first mount compiles the page's code; a few orders, other than those measured
     const cold = await page.evaluate(([n]) => (globalThis as any).__bench.mount(n, 1900), [100] as const);
     const first = await page.evaluate((n) => (globalThis as any).__bench.mount(n), ORDERS);
+    if (process.env.BENCH_DEBUG) console.log('steps', JSON.stringify(await page.evaluate(() => (globalThis as any).__steps)));
     const rec = await page.evaluateHandle(() => (globalThis as any).__bench.frames());
     // a finger pushing the list up, again and again
     for (let i = 0; i < DRAGS; i++) {
@@ -48,6 +49,7 @@ async function once(browser: Browser, jpeg: string): Promise<Run> {
     }
     const s = await rec.evaluate((r: any) => r.stop());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (process.env.BENCH_DEBUG) console.log('long frames at', s.gaps.map((g: number, i: number) => (g > 50 ? `${i}:${Math.round(g)}` : '')).filter(Boolean).join(' '));
     const gaps = [...s.gaps].sort((a: number, b: number) => a - b);
     return {
       cold: cold.drawn, ...first, maxFrame: gaps[gaps.length - 1], medianFrame: gaps[Math.floor(gaps.length / 2)],

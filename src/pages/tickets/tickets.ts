@@ -76,6 +76,8 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
   const items = computed<ListItem[]>(() => groupItems(state.rows, state.filter, t));
   // A load that an older one finishes after must not paint its rows over the newer ones.
   let loadSeq = 0;
+  // The plot names last read: the next load draws them at once, the background read only corrects them.
+  let plotNames: Map<number, string> | null = null;
 
   const quiet = (step: () => unknown) => {
     try {
@@ -124,8 +126,13 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
     } catch {
       return;
     }
+    plotNames = names;
     if (seq !== loadSeq) return;
-    changeRows((r) => (r.queued ? null : { plotName: plotTextOf(r, names, t) }));
+    changeRows((r) => {
+      if (r.queued) return null;
+      const plotName = plotTextOf(r, names, t);
+      return plotName === r.plotName ? null : { plotName };
+    });
   }
 
   /** The 600-wide copies the photo cache holds, set on the rows before they are first drawn. */
@@ -176,6 +183,7 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
         const plotNos = new Map<number, string>();
         const plotNo = (pid: number) => plotNos.get(pid) ?? plotNos.set(pid, t('home.plotNo', { id: pid })).get(pid)!;
         const fresh = got.map((r) => rowFromTicket(r, t, due, plotNo));
+        if (plotNames) for (const r of fresh) r.plotName = plotTextOf(r, plotNames, t);
         cachedThumbs(fresh);
         setRows([...queuedRows(), ...fresh]);
         void fillPlotNames(state.rows, seq);

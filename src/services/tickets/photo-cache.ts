@@ -36,15 +36,15 @@ export function createPhotoCache(ports: () => Ports = lazyPorts(() => defaultPor
   function load(): Record<string, Cached> {
     if (record) return record;
     const raw = ports().kv.get(IMGCACHE_KEY);
-    const out: Record<string, Cached> = {};
-    if (isRecord(raw)) {
-      for (const [k, v] of Object.entries(raw)) {
-        if (isRecord(v) && typeof v.f === 'string' && v.f) out[k] = { f: v.f, at: finite(v.at) ? v.at : 0 };
-      }
-    }
-    record = out;
-    return out;
+    // Taken as stored (a list screen asks for thousands at once); each entry is checked where it is read.
+    record = isRecord(raw) ? (raw as Record<string, Cached>) : {};
+    return record;
   }
+  /** The entry of a key when it is a readable one. */
+  const entry = (key: string): Cached | null => {
+    const e = load()[key];
+    return isRecord(e) && typeof e.f === 'string' && e.f ? { f: e.f, at: finite(e.at) ? e.at : 0 } : null;
+  };
   const save = () => ports().kv.set(IMGCACHE_KEY, load());
 
   // ------------------------------------------------------------ two slots
@@ -108,7 +108,8 @@ export function createPhotoCache(ports: () => Ports = lazyPorts(() => defaultPor
   /** Drops the oldest full-size copies beyond 60, then the oldest of all beyond 300; gives their files. */
   function evict(): string[] {
     const rec = load();
-    const oldestFirst = (keys: string[]) => keys.sort((a, b) => rec[a].at - rec[b].at);
+    const at = (k: string) => (isRecord(rec[k]) && finite(rec[k].at) ? rec[k].at : 0);
+    const oldestFirst = (keys: string[]) => keys.sort((a, b) => at(a) - at(b));
     const full = oldestFirst(Object.keys(rec).filter((k) => !k.includes('#w')));
     const gone = full.slice(0, Math.max(0, full.length - MAX_FULL));
     for (const k of gone) delete rec[k];
@@ -120,12 +121,12 @@ export function createPhotoCache(ports: () => Ports = lazyPorts(() => defaultPor
 
   async function ensure(path: string, url: string, width?: number): Promise<string> {
     const key = cacheKey(path, width);
-    const have = load()[key];
+    const have = entry(key);
     if (have) return have.f;
     if (!url) return '';
     await takeSlot();
     try {
-      const again = load()[key];
+      const again = entry(key);
       if (again) return again.f;
       let file = await download(url);
       if (width && width > 0) file = await narrowed(file, width);
@@ -133,11 +134,11 @@ export function createPhotoCache(ports: () => Ports = lazyPorts(() => defaultPor
       if (!saved || !saved.value) return url;
       const rec = load();
       rec[key] = { f: saved.value, at: P().clock.now() };
-      const files = new Map(Object.entries(rec).map(([k, v]) => [k, v.f]));
+      const files = new Map(Object.entries(rec).map(([k, v]) => [k, isRecord(v) && typeof v.f === 'string' ? v.f : '']));
       const evicted = evict();
       // The record is written before any file goes, so no key ever points at a removed file.
       save();
-      for (const k of evicted) await removeFile(files.get(k)!);
+      for (const k of evicted) if (files.get(k)) await removeFile(files.get(k)!);
       return saved.value;
     } catch {
       return url;
@@ -149,24 +150,24 @@ export function createPhotoCache(ports: () => Ports = lazyPorts(() => defaultPor
   return {
     /** The saved file of the photo at this width, or empty text. */
     local(path: string, width?: number): string {
-      return load()[cacheKey(path, width)]?.f ?? '';
+      return entry(cacheKey(path, width))?.f ?? '';
     },
     ensure,
     /** Downloads in the background what is not cached yet; failures are ignored. */
     warm(list: WarmItem[]): void {
       for (const item of Array.isArray(list) ? list : []) {
-        if (!item?.path || !item.url || load()[cacheKey(item.path, item.w)]) continue;
+        if (!item?.path || !item.url || entry(cacheKey(item.path, item.w))) continue;
         ensure(item.path, item.url, item.w).catch(() => undefined);
       }
     },
     async drop(path: string, width?: number): Promise<void> {
       const rec = load();
       const key = cacheKey(path, width);
-      const had = rec[key];
-      if (!had) return;
+      const had = entry(key);
+      if (!(key in rec)) return;
       delete rec[key];
       save();
-      await removeFile(had.f);
+      if (had) await removeFile(had.f);
     },
     count: () => Object.keys(load()).length,
   };
