@@ -1,7 +1,9 @@
 // The REST interface through the routes as the app mounts them: the query
 // grammar, both path forms, Prefer and content-range, writes, and bad input.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, makeFarm, openTestDb, type TestDb, type TestFarm } from '../db/testing.ts';
+import zlib from 'node:zlib';
+import { COMPRESS_FROM } from '../compress.ts';
+import { call, makeFarm, openTestDb, REST, type TestDb, type TestFarm } from '../db/testing.ts';
 
 let t: TestDb;
 let f: TestFarm;
@@ -49,6 +51,15 @@ describe('query grammar', () => {
     expect(none.json).toEqual([]);
     expect(none.headers.get('content-range')).toBe('*/0');
     expect((await call(t, base, { uid: f.worker })).headers.get('content-range')).toBe(`0-${CODES.length - 1}/*`);
+  });
+
+  it('compresses a large answer for a caller that takes brotli, to the same rows', async () => {
+    const p = `/v1/trees?select=id,code,lon,lat&plot_id=eq.17&order=id`;
+    const plain = await call(t, p);
+    expect(plain.text.length).toBeGreaterThan(COMPRESS_FROM);
+    const res = await t.app.request(REST + p, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect([res.status, res.headers.get('content-encoding'), res.headers.get('vary')]).toEqual([200, 'br', 'accept-encoding']);
+    expect(zlib.brotliDecompressSync(Buffer.from(await res.arrayBuffer())).toString()).toBe(plain.text);
   });
 
   it('selects all readable columns by default and never hidden ones', async () => {

@@ -30,8 +30,8 @@ function fakeBackend(trees: Tree[], zones: Array<{ code: string; name: string }>
       if (gate) await gate;
       if (path.startsWith('/v1/plot_zones')) return zones;
       if (failWith) throw failWith;
-      const offset = Number(/offset=(\d+)/.exec(path)?.[1] ?? 0);
-      return trees.slice(offset, offset + 1000);
+      const after = Number(/id=gt\.(\d+)/.exec(path)?.[1] ?? 0);
+      return trees.filter((t) => t.id > after).slice(0, 1000);
     },
   };
 }
@@ -119,14 +119,14 @@ describe('search', () => {
 });
 
 describe('loading', () => {
-  it('reads 1000 codes a page and stops after the page past offset 20000', async () => {
+  it('reads a large plot whole, 1000 codes a page after the last id', async () => {
     const { panel: tp, backend } = panel(treesOf(range('A', 25000)));
     await tp.setPlot(3);
     const pages = backend.calls.filter((c) => c.startsWith('/v1/trees'));
-    expect(pages).toHaveLength(22);
-    expect(pages[0]).toBe('/v1/trees?select=id,code&plot_id=eq.3&order=id&limit=1000&offset=0');
-    expect(pages.at(-1)).toContain('offset=21000');
-    expect(tp.state.total).toBe(22000);
+    expect(pages).toHaveLength(26);
+    expect(pages[0]).toBe('/v1/trees?select=id,code&plot_id=eq.3&id=gt.0&order=id&limit=1000');
+    expect(pages.at(-1)).toContain('id=gt.25000');
+    expect(tp.state.total).toBe(25000);
   });
 
   it('shows the cached list before any answer and asks nothing while the cache is younger than 10 minutes', async () => {

@@ -23,8 +23,6 @@ export const HIT_MAX = 300;
 export const KEYWORD_MAX = 24;
 export const PANEL_FRESH_MS = 600000;
 export const PANEL_CACHE_PREFIX = 'trees.panel.v1.';
-const PAGE_LAST_OFFSET = 20000;
-const PAGE_TIMEOUT_MS = 15000;
 const ZONES_TIMEOUT_MS = 10000;
 export const NO_ZONE_KEY = 'z-none';
 export const TREE_ROUTE = '/pages/tree/tree';
@@ -326,7 +324,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
     } catch {
       names = [];
     }
-    const raw = await readPages<unknown>(backend, `/v1/trees?select=id,code&plot_id=eq.${id}`, { lastOffset: PAGE_LAST_OFFSET, timeout: PAGE_TIMEOUT_MS });
+    const raw = await readPages<Record<string, unknown>>(backend, `/v1/trees?select=id,code&plot_id=eq.${id}`);
     const rows: PanelTree[] = [];
     for (const r of raw) {
       const tree = treeOf(r);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageCatalogue } from '@/i18n/catalogue';
+import { MessageCatalogue } from '@/i18n/catalogue/all';
 import { fillPlaceholders, type Params } from '@/i18n/placeholders';
 import { noteOf } from './ai-verdict';
 import { kindLabel, ledgerText, parseLedgerText, ticketKindLabel, type LedgerForm } from './ledger-text';

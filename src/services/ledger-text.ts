@@ -4,7 +4,9 @@
 // their own language: the line's form is recognised against every language's
 // catalogue templates and written again with the reader's. Anything else (a
 // sentence a user typed) is shown as it is stored.
-import { MessageCatalogue, type CatalogueTable } from '@/i18n/catalogue';
+// every language's templates are needed to recognise a line, so this module takes all four tables
+import type { CatalogueTable } from '@/i18n/catalogue';
+import { MessageCatalogue } from '@/i18n/catalogue/all';
 import { tt, type Params } from '@/i18n/localizer';
 import { STAGE_LABEL_KEYS } from './stage-pack';
 

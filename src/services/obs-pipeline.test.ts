@@ -7,7 +7,7 @@ import { createObsPipeline, type JudgePort, type ObsEntry } from './obs-pipeline
 import { CopyImages, MemoryFiles, fakePorts, type FakePortsOptions } from './obs-testing';
 import { failure } from './service-ports';
 import { QueueError } from '@/core/stored-queue';
-import { MessageCatalogue } from '@/i18n/catalogue';
+import { MessageCatalogue } from '@/i18n/catalogue/all';
 import { AI_QUEUE_TEXTS } from './ai-queue';
 import { TREELOG_QUEUE_TEXTS } from './tree-logs-queue';
 import { OBS_QUEUE_TEXTS } from './obs-queue';

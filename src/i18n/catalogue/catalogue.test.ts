@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageCatalogue } from './index';
+import { MessageCatalogue } from './all';
 import quotedTsv from './quoted-zh.tsv?raw';
 
 const { zh, lo, th, vi } = MessageCatalogue;

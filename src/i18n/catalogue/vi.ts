@@ -509,6 +509,7 @@ export default {
   'map.st.calibShort': 'Thiếu dữ liệu hiệu chỉnh (dưới 4 điểm góc)',
   'map.st.treesOk': 'Điểm cây ({n} điểm, đã mới nhất)',
   'map.st.treesCount': '{n} điểm cây',
+  'map.st.treesMany': 'Lô này có {n} cây, nhiều hơn {max} cây mà bản đồ hiển thị mượt được; kéo và phóng to có thể bị giật',
   'map.st.noImage': 'Không có ảnh nền (chỉ có điểm cây)',
   'map.st.readyCache': 'Sẵn sàng (ảnh nền trong máy, {n} cây)',
   'map.st.dlImage': 'Đang tải ảnh nền…',

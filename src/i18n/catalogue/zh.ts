@@ -509,6 +509,7 @@ export default {
   'map.st.calibShort': '标定数据不足（角点 <4）',
   'map.st.treesOk': '树点（{n} 个，已是最新）',
   'map.st.treesCount': '树点 {n} 个',
+  'map.st.treesMany': '这块地有 {n} 棵树，超过地图能流畅显示的 {max} 棵，拖动和缩放可能会卡',
   'map.st.noImage': '无底图（仅树点）',
   'map.st.readyCache': '就绪（底图本地缓存，{n} 棵树）',
   'map.st.dlImage': '下载底图…',

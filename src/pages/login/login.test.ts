@@ -248,7 +248,7 @@ describe('failure texts in the chosen language', () => {
     const rec = recordingPlatform();
     routeHttp(on('POST', '/signin', answer));
     const localizer = createLocalizer();
-    localizer.setLang(lang);
+    await localizer.setLang(lang);
     const client = createBackendClient({ session: createSessionStore() });
     const page = createLoginPage({ client, t: localizer.lookup, membership: { status: async () => ({ state: 'in', farm: null, role: '' }), clear() {} }, purge: { admit() {} } });
     Object.assign(page.state, { username: 'owner', password: 'wrong' });
