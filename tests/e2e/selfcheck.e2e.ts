@@ -14,7 +14,8 @@ const check = (page: Page, name: 'loc' | 'cam' | 'net') => page.getByTestId('sel
 
 async function openSelfCheck(page: Page): Promise<void> {
   // The mine screen's entry opens this route; until it is on every branch the test opens the route the same way.
-  await page.waitForFunction(() => 'platform' in ((globalThis as unknown as { __tarvio?: object }).__tarvio ?? {}));
+  // a first page drawn: the shell knows its routes
+  await expect(page.locator('.tv-page').first()).toBeVisible();
   await page.evaluate(() => (globalThis as unknown as { __tarvio: { platform: { shell: { navigateTo(u: string): Promise<void> } } } }).__tarvio.platform.shell.navigateTo('pages/index/index'));
   await expect(page.getByTestId('selfcheck-page')).toBeVisible();
 }
