@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import type { FakeDevice, RecordingDialogs, ScriptedMedia } from '@/platform/testing';
-import { MessageCatalogue } from '@/i18n/catalogue';
+import { MessageCatalogue } from '@/i18n/catalogue/all';
 import { fillPlaceholders } from '@/i18n/placeholders';
 import { createShareText } from '@/core/share-text';
 import { createAboutPage, shortUrl } from './about';
