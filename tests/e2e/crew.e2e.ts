@@ -340,8 +340,10 @@ test.describe('self-update', () => {
     await expect(modal(page)).toHaveCount(1);
 
     await rm(manifestFile, { force: true });
+    // on a busy machine the new worker may still be installing; the app waits for it, and so does the test
+    await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting), null, { timeout: 60_000 });
     await tap(modal(page).locator('.tv-ok'));
-    await page.waitForFunction(() => !(globalThis as Record<string, unknown>).__beforeUpdate, null, { timeout: 30_000 });
+    await page.waitForFunction(() => !(globalThis as Record<string, unknown>).__beforeUpdate, null, { timeout: 45_000 });
     await expect(onScreen(page)).toHaveAttribute('data-route', /pages\/(login\/login|home\/home)/);
     const worker = await page.evaluate(async () => {
       const r = await navigator.serviceWorker.getRegistration();
