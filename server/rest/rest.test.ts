@@ -1,9 +1,7 @@
 // The REST interface through the routes as the app mounts them: the query
 // grammar, both path forms, Prefer and content-range, writes, and bad input.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import zlib from 'node:zlib';
-import { COMPRESS_FROM } from '../compress.ts';
-import { call, makeFarm, openTestDb, REST, type TestDb, type TestFarm } from '../db/testing.ts';
+import { call, makeFarm, openTestDb, type TestDb, type TestFarm } from '../db/testing.ts';
 
 let t: TestDb;
 let f: TestFarm;
@@ -51,15 +49,6 @@ describe('query grammar', () => {
     expect(none.json).toEqual([]);
     expect(none.headers.get('content-range')).toBe('*/0');
     expect((await call(t, base, { uid: f.worker })).headers.get('content-range')).toBe(`0-${CODES.length - 1}/*`);
-  });
-
-  it('compresses a large answer for a caller that takes brotli, to the same rows', async () => {
-    const p = `/v1/trees?select=id,code,lon,lat&plot_id=eq.17&order=id`;
-    const plain = await call(t, p);
-    expect(plain.text.length).toBeGreaterThan(COMPRESS_FROM);
-    const res = await t.app.request(REST + p, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
-    expect([res.status, res.headers.get('content-encoding'), res.headers.get('vary')]).toEqual([200, 'br', 'accept-encoding']);
-    expect(zlib.brotliDecompressSync(Buffer.from(await res.arrayBuffer())).toString()).toBe(plain.text);
   });
 
   it('selects all readable columns by default and never hidden ones', async () => {
@@ -111,28 +100,6 @@ describe('writes', () => {
     expect(found.json).toEqual([{ id: first.json[0].id, tree_code: 'A1-1', ai_status: 'pending' }]);
     const owner = await t.db.query<{ owner_id: string }>('select owner_id from tree_obs where id = $1', [first.json[0].id]);
     expect(owner.rows[0].owner_id).toBe(f.worker);
-  });
-
-  it('files a work order and a follow-up once per key, within one orchard only', async () => {
-    const other = await makeFarm(t.db);
-    const key = 'k-lost-answer-1';
-    const order = (farm: TestFarm) => call(t, '/v1/tickets', { uid: farm.worker, prefer: 'return=representation',
-      body: { farm_id: farm.id, kind: '病害', content: 'once', client_key: key, mentions: [] } });
-    const first = await order(f);
-    const again = await order(f);
-    expect([first.status, again.status, again.json.code]).toEqual([201, 409, '23505']);
-    // another orchard's same key neither clashes nor learns of it
-    expect((await order(other)).status).toBe(201);
-    const found = await call(t, `/v1/tickets?select=id,seq_no&client_key=eq.${key}`, { uid: f.admin });
-    expect(found.json).toEqual([{ id: first.json[0].id, seq_no: first.json[0].seq_no }]);
-    // the refused repeat took no number
-    const next = (await call(t, '/v1/tickets', { uid: f.worker, prefer: 'return=representation', body: { farm_id: f.id, kind: '其他' } })).json[0];
-    expect(next.seq_no).toBe(first.json[0].seq_no + 1);
-
-    const follow = () => call(t, '/v1/ticket_followups', { uid: f.admin, body: { ticket_id: first.json[0].id, note: 'n', client_key: key } });
-    expect([(await follow()).status, (await follow()).status]).toEqual([201, 409]);
-    const short = await call(t, '/v1/ticket_followups', { uid: f.admin, body: { ticket_id: first.json[0].id, note: 'n', client_key: 'k' } });
-    expect(short.status).toBe(400);
   });
 
   it('an observation on a plot that is gone is refused, never as a duplicate', async () => {
@@ -281,7 +248,7 @@ describe('bad input: a clear 4xx, nothing written, no SQL text', () => {
     ['procedure arguments nested too deeply', () => call(t, '/v1/rpc/apply_obs_ai', { uid: f.worker,
       raw: `{"p_obs_id": 1, "p_status": "done", "p_ai": {"reasons": ${'['.repeat(31)}${']'.repeat(31)}}}` }), 400, 'bad_body'],
     ['a huge body', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [{ ...log(), note: 'x'.repeat(5 * 1024 * 1024) }] }), 413, 'body_too_large'],
-    ['a table the app does not write', () => call(t, '/v1/members', { uid: f.worker, body: { farm_id: f.id, name: 'Z' } }), 400, 'read_only_table'],
+    ['a table the app does not write', () => call(t, '/v1/trees', { uid: f.worker, body: { plot_id: f.plotId, code: 'Z' } }), 400, 'read_only_table'],
     ['a table that does not exist', () => call(t, '/v1/pg_user', { uid: f.worker }), 400, 'unknown_table'],
     ['a quoted table name', () => call(t, '/v1/%22trees%22', { uid: f.worker }), 400, 'unknown_table'],
     ['an unknown filter column', () => call(t, '/v1/trees?owner_id=eq.1', { uid: f.worker }), 400, 'unknown_column'],

@@ -56,13 +56,12 @@ export const TABLES: Record<string, TableDef> = {
   },
   plot_zones: {
     columns: { id: 'bigint', plot_id: 'bigint', code: 'text', name: 'text' },
-    // the owner's own plots only (server/db/migrations/120_tree_import.sql)
-    insert: ['plot_id', 'code', 'name'],
+    insert: [],
     update: [],
   },
   trees: {
     columns: { id: 'bigint', plot_id: 'bigint', code: 'text', lon: 'float8', lat: 'float8' },
-    insert: ['plot_id', 'code', 'lon', 'lat'],
+    insert: [],
     update: [],
   },
   tree_obs: {
@@ -93,18 +92,18 @@ export const TABLES: Record<string, TableDef> = {
       id: 'bigint', farm_id: 'bigint', seq_no: 'integer', kind: 'text', content: 'text', status: 'text',
       created_at: 'timestamptz', closed_at: 'timestamptz', closed_name: 'text', close_note: 'text', plot_id: 'bigint',
       tree_code: 'text', owner_name: 'text', due_at: 'date', lon: 'float8', lat: 'float8', plot_name_snap: 'text',
-      photo_path: 'text', close_photo_path: 'text', mentions: 'uuid[]', client_key: 'text',
+      photo_path: 'text', close_photo_path: 'text', mentions: 'uuid[]',
     },
     insert: ['farm_id', 'plot_id', 'kind', 'content', 'tree_code', 'lon', 'lat', 'owner_name', 'photo_path', 'due_at',
-      'mentions', 'client_key'],
+      'mentions'],
     update: ['status', 'closed_at', 'closed_name', 'close_note', 'close_photo_path'],
   },
   ticket_followups: {
     columns: {
       id: 'bigint', ticket_id: 'bigint', farm_id: 'bigint', owner_name: 'text', note: 'text', photo_path: 'text',
-      created_at: 'timestamptz', mentions: 'uuid[]', client_key: 'text',
+      created_at: 'timestamptz', mentions: 'uuid[]',
     },
-    insert: ['ticket_id', 'farm_id', 'owner_name', 'note', 'photo_path', 'mentions', 'client_key'],
+    insert: ['ticket_id', 'farm_id', 'owner_name', 'note', 'photo_path', 'mentions'],
     update: [],
     embeds: { tickets: { table: 'tickets', local: 'ticket_id', remote: 'id' } },
   },

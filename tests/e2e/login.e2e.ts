@@ -56,10 +56,7 @@ test('the owner signs in, lands, and a reload keeps the session', async ({ page 
   await page.reload();
   await expect(page).toHaveURL(/#\/pages\/home\/home/);
   await expect(page.getByTestId('login-page')).toBeHidden();
-  // The same sign-in: the start-up warm-up may have rotated the tokens, never dropped them.
-  const after = await storedSession(page);
-  expect(after?.refreshToken).toBeTruthy();
-  expect((after as { identifier?: string } | undefined)?.identifier).toBe((session as { identifier?: string } | undefined)?.identifier);
+  expect((await storedSession(page))?.refreshToken).toBe(session?.refreshToken);
 
   // the tokens live in the app's storage only
   const elsewhere = await page.evaluate(() => JSON.stringify(localStorage) + JSON.stringify(sessionStorage) + document.cookie + location.href);

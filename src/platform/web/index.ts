@@ -12,10 +12,6 @@ import { createBrowserCompass, createBrowserGeolocation, createBrowserMedia } fr
 import { MemoryFiles } from '../memory-files';
 import { createWebShell } from '../shell/web-shell';
 import { createWebWakeLock } from './wake-lock';
-import { createServiceWorkerUpdates, type ServiceWorkerUpdates } from './build-updates';
-
-/** The browser platform; its build updates are connected to the service worker once that is registered. */
-export type WebPlatform = Platform & { buildUpdates: ServiceWorkerUpdates };
 
 const realTimers: Timers = {
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -41,7 +37,7 @@ class SessionFiles extends MemoryFiles {
 }
 
 /** Builds the browser platform; resolves once the storage mirror has loaded. */
-export async function createWebPlatform(): Promise<WebPlatform> {
+export async function createWebPlatform(): Promise<Platform> {
   const logger: Logger = console;
   const clock = { now: () => Date.now() };
   const fetchFn = globalThis.fetch.bind(globalThis);
@@ -72,6 +68,5 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     wakeLock: createWebWakeLock(),
     logger,
     bridge: null,
-    buildUpdates: createServiceWorkerUpdates(realTimers),
   };
 }
