@@ -191,7 +191,7 @@ test.describe.serial('calibrating a plot from an aerial photo', () => {
   });
 
   test('a recalibration shows the plot, moves one point and sends no image again', async ({ page }) => {
-    test.skip(!plotId, 'needs the plot of the test before');
+    expect(plotId, 'needs the plot of the test before').toBeTruthy();
     await signIn(page);
     const patches: string[] = [];
     page.on('request', (r) => {

@@ -12,15 +12,15 @@ function ground(u: number, v: number, { sx = 0.1, sy = 0.1, dx = 0, dy = 0 } = {
   return { lon: LON0 + (u * W * sx + dx) / KX, lat: LAT0 - (v * H * sy - dy) / M_PER_DEG_LAT };
 }
 
-type Spec = [u: number, v: number, opts?: Parameters<typeof ground>[2]];
-function points(specs: Spec[]): CalibPointInput[] {
-  return specs.map(([u, v, o], i) => {
+type PinAt = [u: number, v: number, opts?: Parameters<typeof ground>[2]];
+function points(pins: PinAt[]): CalibPointInput[] {
+  return pins.map(([u, v, o], i) => {
     const g = ground(u, v, o);
     return { ...emptyPoint(i), u, v, lat: g.lat.toFixed(9), lon: g.lon.toFixed(9) };
   });
 }
 
-const SPREAD: Spec[] = [[0.1, 0.1], [0.9, 0.12], [0.12, 0.88], [0.88, 0.9]];
+const SPREAD: PinAt[] = [[0.1, 0.1], [0.9, 0.12], [0.12, 0.88], [0.88, 0.9]];
 
 describe('checkCalibration', () => {
   it('well spread, true pins: usable, with the plot figures and residuals near zero', () => {
@@ -35,31 +35,31 @@ describe('checkCalibration', () => {
   });
 
   it.each([
-    { name: 'photo positions on one line', specs: [[0.1, 0.1], [0.4, 0.4], [0.6, 0.6], [0.9, 0.9]] as Spec[], want: { code: 'degenerate' } },
+    { name: 'photo positions on one line', pins: [[0.1, 0.1], [0.4, 0.4], [0.6, 0.6], [0.9, 0.9]] as PinAt[], want: { code: 'degenerate' } },
     {
       name: 'coordinates spanning 3 m east-west',
-      specs: SPREAD.map(([u, v]) => [u, v, { sx: 0.1 * (3 / 96), sy: 0.1 }]) as Spec[],
+      pins: SPREAD.map(([u, v]) => [u, v, { sx: 0.1 * (3 / 96), sy: 0.1 }]) as PinAt[],
       want: { code: 'small' },
     },
-    { name: 'pins in one corner of the photo', specs: [[0.1, 0.1], [0.5, 0.1], [0.1, 0.5], [0.5, 0.5]] as Spec[], want: { code: 'coverage', percent: 16 } },
-    { name: 'the same photo spot twice', specs: [[0.1, 0.1], [0.9, 0.12], [0.105, 0.1], [0.88, 0.9]] as Spec[], want: { code: 'duplicate', first: 1, second: 3, on: 'photo' } },
+    { name: 'pins in one corner of the photo', pins: [[0.1, 0.1], [0.5, 0.1], [0.1, 0.5], [0.5, 0.5]] as PinAt[], want: { code: 'coverage', percent: 16 } },
+    { name: 'the same photo spot twice', pins: [[0.1, 0.1], [0.9, 0.12], [0.105, 0.1], [0.88, 0.9]] as PinAt[], want: { code: 'duplicate', first: 1, second: 3, on: 'photo' } },
     {
       name: 'one stand taken for two pins',
-      specs: [[0.1, 0.1], [0.9, 0.12], [0.12, 0.88], [0.88, 0.9, { dx: -0.78 * 120, dy: 0.8 * 90 }]] as Spec[],
+      pins: [[0.1, 0.1], [0.9, 0.12], [0.12, 0.88], [0.88, 0.9, { dx: -0.78 * 120, dy: 0.8 * 90 }]] as PinAt[],
       want: { code: 'duplicate', first: 1, second: 4, on: 'ground' },
     },
     {
       name: 'a mirrored photo (east and west the wrong way round)',
-      specs: SPREAD.map(([u, v]) => [u, v, { sx: -0.1 }]) as Spec[],
+      pins: SPREAD.map(([u, v]) => [u, v, { sx: -0.1 }]) as PinAt[],
       want: { code: 'folded' },
     },
     {
       name: 'ground scale 1.5 times as large north-south',
-      specs: SPREAD.map(([u, v]) => [u, v, { sy: 0.15 }]) as Spec[],
+      pins: SPREAD.map(([u, v]) => [u, v, { sy: 0.15 }]) as PinAt[],
       want: { code: 'skew', ratio: '1.5' },
     },
-  ])('$name', ({ specs, want }) => {
-    expect(checkCalibration(points(specs), W, H).warning).toEqual(want);
+  ])('$name', ({ pins, want }) => {
+    expect(checkCalibration(points(pins), W, H).warning).toEqual(want);
   });
 
   it.each([
