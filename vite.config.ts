@@ -4,9 +4,11 @@ import { fileURLToPath, URL } from 'node:url';
 
 // The PWA plugin (manifest and service worker) is added by the shell setup in ./scripts/pwa.ts.
 import { pwaPlugin } from './scripts/pwa.ts';
+import { precompressPlugin } from './scripts/precompress.ts';
 
 export default defineConfig({
-  plugins: [vue(), pwaPlugin()],
+  // precompression last: it also compresses the service worker written by the PWA plugin
+  plugins: [vue(), pwaPlugin(), precompressPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   build: { outDir: 'dist', target: 'es2020', sourcemap: false },

@@ -4,9 +4,14 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { access } from 'node:fs/promises';
+import zlib from 'node:zlib';
+import { precompressDir } from '../scripts/precompress.ts';
 import { staticRoutes } from './app.ts';
 
 let app: ReturnType<typeof staticRoutes>;
+let dist: string;
+const BIG_JS = Array.from({ length: 200 }, (_, i) => `export const v${i} = ${i};`).join('\n');
 const made: string[] = [];
 const tmp = async (prefix: string) => {
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
@@ -19,13 +24,17 @@ afterAll(async () => {
 
 beforeAll(async () => {
   const root = await tmp('tarvio-dist-');
-  const dist = path.join(root, 'dist');
+  dist = path.join(root, 'dist');
   await mkdir(path.join(dist, 'assets'), { recursive: true });
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tarvio</title>');
   await writeFile(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   await writeFile(path.join(dist, 'manifest.webmanifest'), '{}');
   await writeFile(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  await writeFile(path.join(dist, 'assets', 'big-def456.js'), BIG_JS);
+  await writeFile(path.join(dist, 'assets', 'photo-1.png'), Buffer.alloc(4096, 7));
   await writeFile(path.join(root, 'secret.txt'), 'outside');
+  // as the build does it: a brotli and a gzip copy of each text file of 1 KB and more
+  await precompressDir(dist);
   app = staticRoutes(dist);
 });
 
@@ -50,6 +59,33 @@ describe('static app', () => {
     expect(etag).toMatch(/^W\/"/);
     expect((await app.request('/sw.js', { headers: { 'if-none-match': etag } })).status).toBe(304);
     expect((await app.request('/sw.js', { headers: { 'if-none-match': 'W/"old"' } })).status).toBe(200);
+  });
+
+  it.each<[string, string | null, (b: Buffer) => Buffer]>([
+    ['gzip, deflate, br', 'br', (b) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b) => zlib.gunzipSync(b)],
+    ['', null, (b) => b],
+  ])('sends the build\u2019s precompressed copy for Accept-Encoding %j', async (accept, encoding, decode) => {
+    const res = await app.request('/assets/big-def456.js', { headers: accept ? { 'accept-encoding': accept } : {} });
+    expect([res.status, res.headers.get('content-encoding'), res.headers.get('content-type')]).toEqual([200, encoding, 'text/javascript; charset=utf-8']);
+    expect(res.headers.get('vary')).toBe('Accept-Encoding');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(Number(res.headers.get('content-length'))).toBe(body.length);
+    expect(decode(body).toString()).toBe(BIG_JS);
+    // each copy has its own tag, and revalidates to 304
+    const again = await app.request('/assets/big-def456.js', { headers: { 'accept-encoding': accept, 'if-none-match': res.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+  });
+
+  it('leaves small and binary files uncompressed, and gives each copy its own tag', async () => {
+    for (const f of ['sw.js.br', 'sw.js.gz', 'assets/photo-1.png.br']) await expect(access(path.join(dist, f))).rejects.toThrow();
+    const tags = await Promise.all(['br', 'gzip', ''].map(async (e) => (await app.request('/assets/big-def456.js', { headers: { 'accept-encoding': e } })).headers.get('etag')));
+    expect(new Set(tags).size).toBe(3);
+    for (const p of ['/sw.js', '/assets/photo-1.png']) {
+      const res = await app.request(p, { headers: { 'accept-encoding': 'br' } });
+      expect([res.status, res.headers.get('content-encoding')]).toEqual([200, null]);
+    }
   });
 
   it.each(['/assets/missing-1.js', '/icon-missing.png', '/v1/unknown', '/.cloud/x', '/download/x', '/..%2fsecret.txt', '/%2e%2e/secret.txt'])(

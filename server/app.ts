@@ -1,11 +1,14 @@
 // The HTTP application: every route the server answers, composed in one place.
-import { Hono, type Context } from 'hono';
-import { readFile, stat } from 'node:fs/promises';
-import path from 'node:path';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { etag } from 'hono/etag';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { createAuthDeps, type AuthDeps, type AuthEnv } from './auth/context.ts';
 import { fail, tooLarge } from './auth/errors.ts';
+import { compressJson } from './compress.ts';
 import { authMiddleware } from './auth/middleware.ts';
 import { joinThrottle } from './auth/join-throttle.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -16,92 +19,56 @@ import { gatewayRoutes } from './gateway/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 import type { AppEnv, Db } from './types.ts';
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
-export function contentTypeOf(file: string): string {
-  return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
-
 // Hashed build assets never change; everything else (index.html, the service
 // worker, the manifest) must be revalidated so an update reaches the phone.
-function cacheControlOf(rel: string): string {
-  if (rel.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+function cacheControlOf(urlPath: string): string {
+  if (urlPath.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
   return 'no-cache';
 }
 
 const API_PREFIXES = ['/v1/', '/.cloud/', '/download/'];
 
-interface StaticFile {
-  body: Buffer;
-  etag: string;
+/** A weak tag from size and time: cheap, and distinct for each precompressed copy. */
+function fileTag(c: Context, file: string): void {
+  const s = statSync(file);
+  c.header('ETag', `W/"${s.size.toString(16)}-${Math.floor(s.mtimeMs).toString(16)}"`);
+  c.header('Cache-Control', cacheControlOf(c.req.path));
+  // the plain file answers browsers that take no encoding; caches must tell them apart
+  if (!/\.(br|gz)$/.test(file) && /\.(js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/.test(file)) c.header('Vary', 'Accept-Encoding', { append: true });
 }
 
-async function readIfFile(file: string): Promise<StaticFile | null> {
-  try {
-    const s = await stat(file);
-    if (!s.isFile()) return null;
-    return { body: await readFile(file), etag: `W/"${s.size.toString(16)}-${Math.floor(s.mtimeMs).toString(16)}"` };
-  } catch {
-    return null;
-  }
-}
-
-/** The file, or 304 when the browser's copy (revalidated under no-cache) is current. */
-function sendStatic(c: Context, f: StaticFile, type: string, cacheControl: string): Response {
-  const headers = { 'content-type': type, 'cache-control': cacheControl, etag: f.etag };
-  if (c.req.header('if-none-match') === f.etag) return c.body(null, 304, headers);
-  return c.body(new Uint8Array(f.body), 200, headers);
-}
-
-/** Serves the built app; unknown non-API paths get index.html so the app's own router decides. */
+/**
+ * Serves the built app, its brotli or gzip copies to browsers that take them;
+ * unknown non-API paths get index.html so the app's own router decides.
+ */
 export function staticRoutes(distDir: string): Hono<AppEnv> {
   const root = path.resolve(distDir);
   const r = new Hono<AppEnv>();
-  r.get('*', async (c) => {
-    const urlPath = decodeURIComponentSafe(c.req.path);
-    if (urlPath === null || API_PREFIXES.some((p) => urlPath.startsWith(p))) {
-      return fail(c, 404, 'not_found', 'Not found');
-    }
-    const rel = path.posix.normalize(urlPath).replace(/^\/+/, '');
-    const file = path.resolve(root, rel);
-    if (file !== root && !file.startsWith(root + path.sep)) {
-      return fail(c, 404, 'not_found', 'Not found');
-    }
-    const found = rel === '' ? null : await readIfFile(file);
-    if (found) return sendStatic(c, found, contentTypeOf(file), cacheControlOf(rel));
-    // A missing asset is a real 404; only page routes fall back to the app shell.
-    if (rel.startsWith('assets/') || (path.extname(rel) !== '' && path.extname(rel) !== '.html')) {
-      return fail(c, 404, 'not_found', 'Not found');
-    }
-    const index = await readIfFile(path.join(root, 'index.html'));
-    if (!index) return fail(c, 503, 'not_built', 'The app is not built yet: run npm run build');
-    return sendStatic(c, index, 'text/html; charset=utf-8', 'no-cache');
+  r.use('*', async (c, next) => {
+    if (API_PREFIXES.some((p) => c.req.path.startsWith(p))) return fail(c, 404, 'not_found', 'Not found');
+    await next();
   });
+  // made once the build is there (the server may start before the first build)
+  let files: { file: MiddlewareHandler; shell: MiddlewareHandler } | null = null;
+  const built = () =>
+    (files ??= existsSync(root)
+      ? {
+          file: serveStatic({ root, precompressed: true, onFound: (file, c) => fileTag(c, file) }),
+          shell: serveStatic({ root, path: 'index.html', precompressed: true, onFound: (file, c) => fileTag(c, file) }),
+        }
+      : null);
+  // answers 304 when the browser's copy (revalidated under no-cache) is current
+  r.use('*', etag({ weak: true }));
+  r.get('*', (c, next) => built()?.file(c, next) ?? next());
+  r.get('*', async (c, next) => {
+    // a missing asset is a real 404; only page routes fall back to the app shell
+    const ext = path.posix.extname(c.req.path);
+    if (c.req.path.startsWith('/assets/') || (ext !== '' && ext !== '.html')) return fail(c, 404, 'not_found', 'Not found');
+    await next();
+  });
+  r.get('*', (c, next) => built()?.shell(c, next) ?? next());
+  r.get('*', (c) => fail(c, 503, 'not_built', 'The app is not built yet: run npm run build'));
   return r;
-}
-
-function decodeURIComponentSafe(s: string): string | null {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return null;
-  }
 }
 
 export interface AppDeps {
@@ -146,6 +113,9 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
   app.use('/.cloud/storage/*', authenticate);
   app.use('/.cloud/llm/*', authenticate);
   app.use('/v1/*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => tooLarge(c, 'Body too large') }));
+  // the REST interface compresses its own answers; these are the other JSON ones
+  app.use('/v1/*', compressJson());
+  app.use('/.cloud/storage/object/sign/*', compressJson());
 
   app.route('/v1', authRoutes(auth));
   app.use('/.cloud/database/rest/*', joinThrottle(auth.limits, config.joinLimit, config.trustProxy));

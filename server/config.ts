@@ -2,7 +2,7 @@
 // are generated once into the data folder (mode 600), never built in.
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
-import type { NetworkInterfaceInfo } from 'node:os';
+import { availableParallelism, type NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import type { ReadCap } from './rest/read-cap.ts';
 
@@ -73,6 +73,10 @@ export interface Config {
   ownerName: string;
   /** Development and tests: the first owner's password instead of a random one. */
   ownerPassword?: string;
+  /** Server processes on a PostgreSQL server; the embedded database is one process's. */
+  processes: number;
+  /** Connections to the PostgreSQL server, shared out among the processes. */
+  databasePoolSize: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -183,6 +187,8 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     trustProxy: text(env, 'TRUST_PROXY') === '1',
     ownerName: text(env, 'TARVIO_OWNER_NAME', 'owner').toLowerCase(),
     ownerPassword: ownerPassword && ownerPassword.length > 0 ? ownerPassword : undefined,
+    processes: intSetting(env, 'SERVER_PROCESSES', availableParallelism(), 1),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 40, 1),
   };
 }
 

@@ -2,12 +2,14 @@
 // sign-in, serves the app and the API, and stops cleanly on SIGTERM (the
 // embedded database must not keep the process alive); one server per data
 // folder, and the account commands go through the running one.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { addOwner } from './control/accounts.ts';
+import { openDatabase } from './db/database.ts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -26,7 +28,7 @@ async function newRoot(): Promise<string> {
   return root;
 }
 
-const envOf = (root: string, port: number) => ({
+const envOf = (root: string, port: number, more: Record<string, string> = {}) => ({
   ...process.env,
   PORT: String(port),
   HOST: '127.0.0.1',
@@ -34,12 +36,13 @@ const envOf = (root: string, port: number) => ({
   DIST_DIR: path.join(root, 'dist'),
   DATABASE_URL: '',
   TARVIO_OWNER_PASSWORD: '',
+  ...more,
 });
 
 /** Runs the server as npm start does, on the folder's data; out collects what it prints. */
-async function startMain(port: number, root?: string) {
+async function startMain(port: number, root?: string, env: Record<string, string> = {}) {
   root ??= await newRoot();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: envOf(root, port) });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: envOf(root, port, env) });
   const run = { child, root, out: '', exited: new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code))) };
   child.stdout.on('data', (d) => (run.out += d));
   child.stderr.on('data', (d) => (run.out += d));
@@ -203,5 +206,41 @@ describe('server process', () => {
       taken.close();
       await rm(run.root, { recursive: true, force: true });
     }
+  }, 60_000);
+
+  // the server suite also runs against a PostgreSQL server (scripts/test-all.sh)
+  it.runIf(!!process.env.DATABASE_URL)('on PostgreSQL serves from several processes, replaces one that dies, and all stop on SIGTERM', async () => {
+    const port = await freePort();
+    // the server is shared with other test files: this test's own owner account
+    const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: process.env.DATABASE_URL });
+    await addOwner(db, 6, `owner${port}`, 'cluster-secret');
+    await db.close();
+    const run = await startMain(port, undefined, { DATABASE_URL: process.env.DATABASE_URL!, SERVER_PROCESSES: '3', DATABASE_POOL_SIZE: '6' });
+    const { child, root, exited } = run;
+    try {
+      await listening(run);
+      expect(run.out).toContain('3 server processes on PostgreSQL, 6 database connections for requests');
+      const base = `http://127.0.0.1:${port}`;
+      const signin = await fetch(base + '/v1/signin', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: `owner${port}`, password: 'cluster-secret' }),
+      });
+      const { access_token: token } = (await signin.json()) as { access_token: string };
+      // every process knows the token: fresh connections land on different processes
+      const me = async () => (await fetch(base + '/v1/user/me', { headers: { authorization: `Bearer ${token}`, connection: 'close' } })).status;
+      expect(await Promise.all(Array.from({ length: 9 }, me))).toEqual(Array(9).fill(200));
+      const workers = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);
+      const before = workers();
+      expect(before).toHaveLength(3);
+      process.kill(before[0], 'SIGKILL');
+      await expect.poll(() => run.out, { timeout: 20_000 }).toContain('starting another');
+      await expect.poll(() => workers().filter((p) => !before.includes(p)).length, { timeout: 20_000 }).toBe(1);
+      expect(await Promise.all(Array.from({ length: 6 }, me))).toEqual(Array(6).fill(200));
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    await rm(root, { recursive: true, force: true });
   }, 60_000);
 });

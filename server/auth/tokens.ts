@@ -1,6 +1,6 @@
 // Access tokens (short-lived HS256 JWT) and refresh tokens (random, kept only as a hash).
-import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { SignJWT, compactVerify, jwtVerify, errors } from 'jose';
+import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { SignJWT, compactVerify } from 'jose';
 
 const ISSUER = 'tarvio';
 
@@ -30,24 +30,77 @@ export type VerifyResult = { ok: true; claims: AccessClaims } | { ok: false; rea
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export async function verifyAccessToken(key: Uint8Array, token: string, nowMs: number): Promise<VerifyResult> {
+const keyObjects = new WeakMap<Uint8Array, KeyObject>();
+
+/** The HMAC key as a key object, made once per key (not once per request). */
+function keyObjectOf(key: Uint8Array): KeyObject {
+  let k = keyObjects.get(key);
+  if (!k) keyObjects.set(key, (k = createSecretKey(key)));
+  return k;
+}
+
+function jsonSegment(segment: string): Record<string, unknown> | null {
   try {
-    const { payload } = await jwtVerify(token, key, {
-      algorithms: ['HS256'],
-      issuer: ISSUER,
-      // a token without an expiry would never run out
-      requiredClaims: ['exp'],
-      currentDate: new Date(nowMs),
-    });
-    const sub = payload.sub;
-    const sid = payload.sid;
-    if (typeof sub !== 'string' || !UUID.test(sub) || typeof sid !== 'string' || !UUID.test(sid)) {
-      return { ok: false, reason: 'invalid' };
-    }
-    return { ok: true, claims: { sub, sid } };
-  } catch (err) {
-    return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };
+    const v: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
   }
+}
+
+const INVALID = { ok: false, reason: 'invalid' } as const;
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+/** Tokens whose signature and shape held, per key: a phone sends the same one for 15 minutes. */
+const verified = new WeakMap<Uint8Array, Map<string, { claims: AccessClaims; exp: number; nbf: number }>>();
+const MAX_VERIFIED = 10_000;
+
+/**
+ * Checks an HS256 access token on every request: signature with a key object
+ * made once, then issuer, expiry and the two ids; the same check as jwtVerify
+ * with HS256 and this issuer. A token already found good is only checked for
+ * its times again.
+ */
+export async function verifyAccessToken(key: Uint8Array, token: string, nowMs: number): Promise<VerifyResult> {
+  let known = verified.get(key);
+  if (!known) verified.set(key, (known = new Map()));
+  const now = Math.floor(nowMs / 1000);
+  const hit = known.get(token);
+  if (hit) {
+    if (hit.nbf > now) return INVALID;
+    if (hit.exp > now) return { ok: true, claims: hit.claims };
+    known.delete(token);
+    return { ok: false, reason: 'expired' };
+  }
+  const v = checkToken(key, token, now);
+  if (v.ok) {
+    if (known.size >= MAX_VERIFIED) known.clear();
+    known.set(token, { claims: v.claims, exp: v.exp, nbf: v.nbf });
+    return { ok: true, claims: v.claims };
+  }
+  return v;
+}
+
+type Checked = { ok: true; claims: AccessClaims; exp: number; nbf: number } | { ok: false; reason: 'expired' | 'invalid' };
+
+function checkToken(key: Uint8Array, token: string, now: number): Checked {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((p) => SEGMENT.test(p))) return INVALID;
+  const [head, body, sig] = parts;
+  const header = jsonSegment(head);
+  // crit and b64 change how a token is read; none of ours carries them
+  if (!header || header.alg !== 'HS256' || 'crit' in header || 'b64' in header) return INVALID;
+  const expected = createHmac('sha256', keyObjectOf(key)).update(`${head}.${body}`).digest();
+  const given = Buffer.from(sig, 'base64url');
+  if (given.length !== expected.length || given.toString('base64url') !== sig || !timingSafeEqual(given, expected)) return INVALID;
+  const payload = jsonSegment(body);
+  if (!payload || payload.iss !== ISSUER) return INVALID;
+  const { exp, nbf, iat, sub, sid } = payload;
+  if (typeof exp !== 'number' || (nbf !== undefined && typeof nbf !== 'number') || (iat !== undefined && typeof iat !== 'number')) return INVALID;
+  if (typeof nbf === 'number' && nbf > now) return INVALID;
+  if (exp <= now) return { ok: false, reason: 'expired' };
+  if (typeof sub !== 'string' || !UUID.test(sub) || typeof sid !== 'string' || !UUID.test(sid)) return INVALID;
+  return { ok: true, claims: { sub, sid }, exp, nbf: nbf ?? -Infinity };
 }
 
 /** Signature and shape only, expiry ignored: for sign-out, which only ever ends a session. */

@@ -9,7 +9,8 @@ import { durabilityWarning, openDatabase, requestStatements } from './database.t
 import { diskSyncs } from './durable-pglite.ts';
 import { listMigrations, MIGRATIONS_DIR } from './migrate.ts';
 import type { Db } from '../types.ts';
-import { DEMO_PICTURE_PATH, DEMO_THUMB_PATH, seedDemo } from './seed.ts';
+import { renderDemoPicture } from '../../scripts/make-demo-picture.ts';
+import { DEMO_PICTURE_PATH, DEMO_THUMB_PATH, SHIPPED_DEMO_DIR, seedDemo } from './seed.ts';
 import { makeFarm, openTestDb, type TestDb } from './testing.ts';
 
 let t: TestDb;
@@ -100,6 +101,36 @@ describe('request transactions', () => {
     expect(guest.rows).toEqual([{ uid: null, who: 'tarvio_guest' }]);
   });
 
+  it('keep working on one connection after failures at any step, with statements new and known', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'tarvio-one-'));
+    const db = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined, poolSize: 1 });
+    const f = await makeFarm(db);
+    const tag = `one-${f.id}`;
+    const div = { text: `select 10 / $1::int as q, '${tag}' as t`, params: [0] };
+    const later = { text: `select app.uid() as uid, '${tag}-later' as t` };
+    const fine = { text: `select current_user as who, '${tag}-fine' as t` };
+    const run = (...s: Array<{ text: string; params?: unknown[] }>) => requestStatements(db, { id: f.worker }, s);
+    try {
+      // failing before a statement never sent before, after one that was, and alone
+      await expect(run(fine, div, later)).rejects.toMatchObject({ code: '22012' });
+      await expect(run(div)).rejects.toMatchObject({ code: '22012' });
+      for (let i = 0; i < 2; i++) {
+        const [a, b, c] = await run(fine, { ...div, params: [5] }, later);
+        expect([a.rows, b.rows, c.rows]).toEqual([
+          [{ who: 'tarvio_user', t: `${tag}-fine` }],
+          [{ q: expect.anything(), t: tag }],
+          [{ uid: f.worker, t: `${tag}-later` }],
+        ]);
+        expect(Number(b.rows[0].q)).toBe(2);
+      }
+      const after = await db.query<{ who: string }>('select current_user as who');
+      expect(after.rows).toEqual([{ who: 'postgres' }]);
+    } finally {
+      await db.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('keep each request\u2019s account apart when many run at once', async () => {
     const ids = Array.from({ length: 12 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
     const seen = await Promise.all(ids.map((id, i) =>
@@ -157,11 +188,13 @@ describe('demo orchard', () => {
     expect([thumb.format, thumb.width]).toEqual(['jpeg', 320]);
   });
 
-  it('ships the same picture with the app', async () => {
+  it('stores the pictures the app ships, and they are what the painter draws for this layout', async () => {
     const dir = path.join(t.dataDir, 'objects', 'runtime');
-    for (const [shipped, stored] of [['plot17.jpg', DEMO_PICTURE_PATH], ['plot17_thumb.jpg', DEMO_THUMB_PATH]]) {
-      const a = await sharp(path.resolve('src/static/demo', shipped)).raw().toBuffer({ resolveWithObject: true });
-      const b = await sharp(path.join(dir, stored)).raw().toBuffer({ resolveWithObject: true });
+    const painted = await renderDemoPicture();
+    for (const [shipped, stored, fresh] of [['plot17.jpg', DEMO_PICTURE_PATH, painted.jpeg], ['plot17_thumb.jpg', DEMO_THUMB_PATH, painted.thumb]] as const) {
+      expect(await readFile(path.join(dir, stored))).toEqual(await readFile(path.join(SHIPPED_DEMO_DIR, shipped)));
+      const a = await sharp(path.join(SHIPPED_DEMO_DIR, shipped)).raw().toBuffer({ resolveWithObject: true });
+      const b = await sharp(fresh).raw().toBuffer({ resolveWithObject: true });
       expect([a.info.width, a.info.height]).toEqual([b.info.width, b.info.height]);
       // compare pixels, not bytes: another JPEG encoder build may differ in the last bit
       let diff = 0;

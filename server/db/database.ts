@@ -1,22 +1,27 @@
 // The database handle the server uses: embedded PGlite in the data folder by
 // default, a PostgreSQL server pool when a connection URL is given. Both get
 // the same migrations and the same per-request transaction shape.
-import { mkdir } from 'node:fs/promises';
+import { access, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AuthUser, Db, Queryable, QueryResult } from '../types.ts';
 import { runMigrations, type MigrationSession } from './migrate.ts';
+import { PassThroughClient, runBatch, type RequestBatch } from './request-batch.ts';
 
 export interface OpenOptions {
   dataDir: string;
   databaseUrl?: string;
+  /** Connections of this process to the PostgreSQL server. */
+  poolSize?: number;
 }
+
+export const DEFAULT_POOL_SIZE = 20;
 
 /** Role names used by row-level security; must match the migrations. */
 export const USER_ROLE = 'tarvio_user';
 export const GUEST_ROLE = 'tarvio_guest';
 
 export async function openDatabase(opts: OpenOptions): Promise<Db> {
-  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir);
+  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl, opts.poolSize ?? DEFAULT_POOL_SIZE) : await openPglite(opts.dataDir);
   try {
     const { missingRights } = await import('./rights.ts');
     const missing = await missingRights(db);
@@ -28,6 +33,11 @@ export async function openDatabase(opts: OpenOptions): Promise<Db> {
   }
   if (db.runStatements) statementRunners.set(db, db.runStatements);
   return db;
+}
+
+/** Whether the embedded database's folder has yet to be made (its first start). */
+export async function isNewEmbeddedFolder(dataDir: string): Promise<boolean> {
+  return access(path.join(dataDir, 'pg', 'PG_VERSION')).then(() => false, () => true);
 }
 
 /** A warning for the start when the database does not put commits on disk before it acknowledges them. */
@@ -89,8 +99,8 @@ const statementRunners = new WeakMap<Db, RunStatements>();
 
 /**
  * Runs a request that is a fixed list of statements in one request
- * transaction, as asRequest does. On a PostgreSQL server the statements
- * travel together with their COMMIT, after the claims and role are in place.
+ * transaction, as asRequest does. On a PostgreSQL server the whole
+ * transaction is one write and one answer (see request-batch.ts).
  */
 export function requestStatements(db: Db, user: AuthUser | null, statements: Statement[]): Promise<QueryResult[]> {
   const run = statementRunners.get(db);
@@ -147,11 +157,10 @@ async function openPglite(dataDir: string): Promise<InternalDb> {
 
 // ---- PostgreSQL server: a pool; each transaction on its own client ---------
 
-async function openPostgres(url: string): Promise<InternalDb> {
+async function openPostgres(url: string, poolSize: number): Promise<InternalDb> {
   const pgmod = await import('pg');
   const Pool = pgmod.default.Pool;
-  // pipelined: a client sends queued statements without waiting for each answer
-  const pool = new Pool({ connectionString: url, max: 20, options: '-c TimeZone=UTC', pipeline: true });
+  const pool = new Pool({ connectionString: url, max: poolSize, options: '-c TimeZone=UTC', Client: PassThroughClient });
   // an idle client dropped by the server must not crash the process
   pool.on('error', () => undefined);
 
@@ -185,22 +194,18 @@ async function openPostgres(url: string): Promise<InternalDb> {
       onClient((c, _cl, broken) => inTransaction(c, fn, (tx) => enterRequest(tx, user), broken)),
     close: () => (ended ??= pool.end()),
     runStatements: (user, statements) =>
-      onClient(async (c, _cl, broken) => {
+      onClient(async (_c, client) => {
         const { claims, role } = requestIdentity(user);
-        // the request's statements leave only once BEGIN and the role are known to hold
-        const entered = await Promise.allSettled([c.query('BEGIN'), c.query(ENTER_SQL, [claims, role])]);
-        const refused = entered.find((r) => r.status === 'rejected');
-        if (refused) {
-          await c.query('ROLLBACK').catch(broken);
-          throw refused.reason;
+        // behind one Sync the steps are one transaction of their own: committed at the
+        // Sync, or rolled back there after a failure, with the claims and role local to it
+        const steps = [{ text: ENTER_SQL, params: [claims, role] }, ...statements.map((s) => ({ text: s.text, params: s.params, rows: true }))];
+        try {
+          return (await runBatch(client, steps)).results;
+        } catch (err) {
+          // the server skipped the rest; what this request prepared may not exist
+          (err as { batch?: RequestBatch }).batch?.forgetFresh((client as unknown as { connection: never }).connection);
+          throw err;
         }
-        // after a failed statement the server answers COMMIT by rolling back
-        const sent = [...statements.map((s) => c.query(s.text, s.params)), c.query('COMMIT')];
-        const done = await Promise.allSettled(sent);
-        if (done[done.length - 1].status === 'rejected') broken();
-        const failed = done.find((r) => r.status === 'rejected');
-        if (failed) throw failed.reason;
-        return done.slice(0, -1).map((r) => (r as PromiseFulfilledResult<QueryResult>).value);
       }),
     migrationSession: {
       withLock: (fn) =>

@@ -36,7 +36,9 @@ class SyncedNodeFS extends NodeFS {
 /** PGlite's own start parameters without -F (fsync off), flushing WAL with fsync. */
 export function durableStartParams(): string[] {
   const base = (PGlite as unknown as { defaultStartParams: string[] }).defaultStartParams;
-  return [...base.filter((p) => p !== '-F'), '-c', 'fsync=on', '-c', 'wal_sync_method=fsync'];
+  // shared buffers are zeroed at start inside the process's memory: 128 MB of them (the
+  // default) were a third of an idle server; an orchard's data fits 32 MB many times over
+  return [...base.filter((p) => p !== '-F'), '-c', 'fsync=on', '-c', 'wal_sync_method=fsync', '-c', 'shared_buffers=32MB'];
 }
 
 export function openDurablePglite(dir: string, { durable = true } = {}): PGlite {

@@ -1,14 +1,16 @@
 // The demo orchard, created once on first start and open to guests: plot 17
 // with its picture, four zones of trees, judged photos, ledger lines and
 // work orders. Safe to call on every start.
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { access, copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Db, Queryable } from '../types.ts';
 import { DEMO_PLOT_ID, DEMO_ZONES, demoCorners, demoTrees, PICTURE, seededRandom } from './demo-layout.ts';
-import { renderDemoPicture } from './demo-picture.ts';
 
 export const DEMO_PICTURE_PATH = 'demo/plot17.jpg';
 export const DEMO_THUMB_PATH = 'demo/plot17_thumb.jpg';
+/** The app's own copies of the demo pictures (drawn by scripts/make-demo-picture.ts). */
+export const SHIPPED_DEMO_DIR = fileURLToPath(new URL('../../src/static/demo/', import.meta.url));
 
 /** Made-up accounts of the demo crew; no sign-in exists for them. */
 const CREW = [
@@ -35,14 +37,12 @@ export async function seedDemo(db: Db, opts: SeedOptions = {}): Promise<{ create
 }
 
 async function ensurePictures(objectsDir: string): Promise<void> {
-  const full = path.join(objectsDir, DEMO_PICTURE_PATH);
-  const thumb = path.join(objectsDir, DEMO_THUMB_PATH);
-  const present = await Promise.all([full, thumb].map((f) => access(f).then(() => true, () => false)));
-  if (present.every(Boolean)) return;
-  const pic = await renderDemoPicture();
-  await mkdir(path.dirname(full), { recursive: true });
-  await writeFile(full, pic.jpeg);
-  await writeFile(thumb, pic.thumb);
+  for (const [shipped, stored] of [['plot17.jpg', DEMO_PICTURE_PATH], ['plot17_thumb.jpg', DEMO_THUMB_PATH]]) {
+    const file = path.join(objectsDir, stored);
+    if (await access(file).then(() => true, () => false)) continue;
+    await mkdir(path.dirname(file), { recursive: true });
+    await copyFile(path.join(SHIPPED_DEMO_DIR, shipped), file);
+  }
 }
 
 async function one<T = Record<string, unknown>>(tx: Queryable, sql: string, params: unknown[]): Promise<T> {

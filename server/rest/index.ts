@@ -4,6 +4,7 @@
 // transaction under the caller's role, so row-level security decides rows.
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { jsonAnswer } from '../compress.ts';
 import { requestStatements } from '../db/database.ts';
 import type { AppEnv, Db } from '../types.ts';
 import { bad, RestError, toRestError } from './errors.ts';
@@ -22,10 +23,13 @@ type Ctx = Context<AppEnv>;
 
 export function restRoutes(db: Db, cap: ReadCap = DEFAULT_READ_CAP): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
-  r.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorAnswer(c, tooLarge()) }));
+  const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorAnswer(c, tooLarge()) });
+  // reads carry no body; asking a read for one would build a full Request object every time
+  r.use('*', (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limit(c, next)));
 
   const rpc = (c: Ctx) => handle(c, async () => callProcedure(db, c));
-  const read = (c: Ctx) => handle(c, async () => readTable(db, c, cap));
+  const readOf = readCache(cap);
+  const read = (c: Ctx) => handle(c, async () => readTable(db, c, readOf));
   const create = (c: Ctx) => handle(c, async () => insertRows(db, c));
   const change = (c: Ctx) => handle(c, async () => updateRows(db, c));
   const refuse = (c: Ctx) => errorAnswer(c, new RestError(405, `${c.req.method} is not offered here`, 'method_not_allowed'));
@@ -63,8 +67,11 @@ function fail(c: Ctx, err: unknown): Response {
   return errorAnswer(c, e);
 }
 
-const json = (body: string, status: number, headers: Record<string, string> = {}) =>
-  new Response(body, { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers } });
+/** The JSON text as the database built it: text from the embedded database, bytes from a server. */
+type Body = string | Uint8Array;
+
+const json = (c: Ctx, body: Body, status: number, headers: Record<string, string> = {}) =>
+  jsonAnswer(c.req.header('accept-encoding'), body, status, headers);
 
 function tableName(c: Ctx): string {
   const t = c.req.param('table') ?? '';
@@ -72,10 +79,33 @@ function tableName(c: Ctx): string {
   return t;
 }
 
-function queryOf(c: Ctx): Query {
+function rawQueryOf(c: Ctx): string {
   const url = c.req.url;
   const at = url.indexOf('?');
-  return parseQuery(at < 0 ? '' : url.slice(at + 1));
+  return at < 0 ? '' : url.slice(at + 1);
+}
+
+function queryOf(c: Ctx): Query {
+  return parseQuery(rawQueryOf(c));
+}
+
+type BuiltRead = { built: ReturnType<typeof buildRead>; offset: number };
+const MAX_READS = 500;
+
+/** Built reads by table and query text, per mount (its caps): phones send the same few queries again and again. */
+function readCache(cap: ReadCap): (table: string, raw: string) => BuiltRead {
+  const reads = new Map<string, BuiltRead>();
+  return (table, raw) => {
+    const key = `${table}?${raw}`;
+    let hit = reads.get(key);
+    if (!hit) {
+      const query = parseQuery(raw);
+      hit = { built: buildRead(table, query, cap), offset: query.offset ?? 0 };
+      if (reads.size >= MAX_READS) reads.clear();
+      reads.set(key, hit);
+    }
+    return hit;
+  };
 }
 
 function prefer(c: Ctx): { represent: boolean; count: boolean } {
@@ -121,17 +151,15 @@ export function jsonDepth(text: string): number {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-async function readTable(db: Db, c: Ctx, cap: ReadCap): Promise<Response> {
-  const table = tableName(c);
-  const query = queryOf(c);
-  const built = buildRead(table, query, cap);
+async function readTable(db: Db, c: Ctx, readOf: (table: string, raw: string) => BuiltRead): Promise<Response> {
+  const { built, offset } = readOf(tableName(c), rawQueryOf(c));
   const { count } = prefer(c);
   const [rows, counted] = await requestStatements(db, c.get('user') ?? null, count ? [built.rows, built.count] : [built.rows]);
-  const page = rows.rows[0] as { body: string; n: number; seen: number };
+  const page = rows.rows[0] as { body: Body; n: number | string; seen: number | string };
   const total = counted ? Number((counted.rows[0] as { n: string }).n) : undefined;
   // 206: the caps cut the answer; the range tells where the next read starts
   const cut = Number(page.seen) > Number(page.n);
-  return json(page.body, cut ? 206 : 200, { 'content-range': contentRange(query.offset ?? 0, Number(page.n), total) });
+  return json(c, page.body, cut ? 206 : 200, { 'content-range': contentRange(offset, Number(page.n), total) });
 }
 
 async function insertRows(db: Db, c: Ctx): Promise<Response> {
@@ -148,7 +176,7 @@ async function insertRows(db: Db, c: Ctx): Promise<Response> {
   const { represent } = prefer(c);
   const built = buildInsert(table, records, query.select, represent);
   const [res] = await requestStatements(db, c.get('user') ?? null, [built]);
-  return represent ? json(bodyOf(res) ?? '[]', 201) : new Response(null, { status: 201 });
+  return represent ? json(c, bodyOf(res) ?? '[]', 201) : new Response(null, { status: 201 });
 }
 
 async function updateRows(db: Db, c: Ctx): Promise<Response> {
@@ -159,7 +187,7 @@ async function updateRows(db: Db, c: Ctx): Promise<Response> {
   const { represent } = prefer(c);
   const built = buildUpdate(table, body, query, represent);
   const [res] = await requestStatements(db, c.get('user') ?? null, [built]);
-  return represent ? json(bodyOf(res) ?? '[]', 200) : new Response(null, { status: 204 });
+  return represent ? json(c, bodyOf(res) ?? '[]', 200) : new Response(null, { status: 204 });
 }
 
 async function callProcedure(db: Db, c: Ctx): Promise<Response> {
@@ -169,7 +197,7 @@ async function callProcedure(db: Db, c: Ctx): Promise<Response> {
   if (!isRecord(raw)) throw bad('procedure arguments must be a JSON object', 'bad_body');
   const built = buildCall(name, raw);
   const [res] = await requestStatements(db, c.get('user') ?? null, [built]);
-  return json(bodyOf(res) ?? 'null', 200);
+  return json(c, bodyOf(res) ?? 'null', 200);
 }
 
-const bodyOf = (res: { rows: unknown[] }): string | null => (res.rows[0] as { body: string | null }).body;
+const bodyOf = (res: { rows: unknown[] }): Body | null => (res.rows[0] as { body: Body | null }).body;

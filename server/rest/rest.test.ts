@@ -1,7 +1,9 @@
 // The REST interface through the routes as the app mounts them: the query
 // grammar, both path forms, Prefer and content-range, writes, and bad input.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, makeFarm, openTestDb, type TestDb, type TestFarm } from '../db/testing.ts';
+import zlib from 'node:zlib';
+import { COMPRESS_FROM } from '../compress.ts';
+import { call, makeFarm, openTestDb, REST, type TestDb, type TestFarm } from '../db/testing.ts';
 
 let t: TestDb;
 let f: TestFarm;
@@ -49,6 +51,15 @@ describe('query grammar', () => {
     expect(none.json).toEqual([]);
     expect(none.headers.get('content-range')).toBe('*/0');
     expect((await call(t, base, { uid: f.worker })).headers.get('content-range')).toBe(`0-${CODES.length - 1}/*`);
+  });
+
+  it('compresses a large answer for a caller that takes brotli, to the same rows', async () => {
+    const p = `/v1/trees?select=id,code,lon,lat&plot_id=eq.17&order=id`;
+    const plain = await call(t, p);
+    expect(plain.text.length).toBeGreaterThan(COMPRESS_FROM);
+    const res = await t.app.request(REST + p, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect([res.status, res.headers.get('content-encoding'), res.headers.get('vary')]).toEqual([200, 'br', 'accept-encoding']);
+    expect(zlib.brotliDecompressSync(Buffer.from(await res.arrayBuffer())).toString()).toBe(plain.text);
   });
 
   it('selects all readable columns by default and never hidden ones', async () => {
@@ -248,7 +259,7 @@ describe('bad input: a clear 4xx, nothing written, no SQL text', () => {
     ['procedure arguments nested too deeply', () => call(t, '/v1/rpc/apply_obs_ai', { uid: f.worker,
       raw: `{"p_obs_id": 1, "p_status": "done", "p_ai": {"reasons": ${'['.repeat(31)}${']'.repeat(31)}}}` }), 400, 'bad_body'],
     ['a huge body', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [{ ...log(), note: 'x'.repeat(5 * 1024 * 1024) }] }), 413, 'body_too_large'],
-    ['a table the app does not write', () => call(t, '/v1/trees', { uid: f.worker, body: { plot_id: f.plotId, code: 'Z' } }), 400, 'read_only_table'],
+    ['a table the app does not write', () => call(t, '/v1/members', { uid: f.worker, body: { farm_id: f.id, name: 'Z' } }), 400, 'read_only_table'],
     ['a table that does not exist', () => call(t, '/v1/pg_user', { uid: f.worker }), 400, 'unknown_table'],
     ['a quoted table name', () => call(t, '/v1/%22trees%22', { uid: f.worker }), 400, 'unknown_table'],
     ['an unknown filter column', () => call(t, '/v1/trees?owner_id=eq.1', { uid: f.worker }), 400, 'unknown_column'],

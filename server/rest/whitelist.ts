@@ -56,12 +56,13 @@ export const TABLES: Record<string, TableDef> = {
   },
   plot_zones: {
     columns: { id: 'bigint', plot_id: 'bigint', code: 'text', name: 'text' },
-    insert: [],
+    // the owner's own plots only (server/db/migrations/120_tree_import.sql)
+    insert: ['plot_id', 'code', 'name'],
     update: [],
   },
   trees: {
     columns: { id: 'bigint', plot_id: 'bigint', code: 'text', lon: 'float8', lat: 'float8' },
-    insert: [],
+    insert: ['plot_id', 'code', 'lon', 'lat'],
     update: [],
   },
   tree_obs: {

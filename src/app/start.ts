@@ -7,6 +7,7 @@ import { App, TabBarTexts } from './index';
 import { DEFAULT_NAV_TITLE } from './constants';
 import { ENTRY_ROUTE, PAGE_TABLE, TAB_BAR } from './page-table';
 import { loadPage } from './page-loader';
+import { Localizer } from '@/i18n/localizer';
 
 // Every module named *.boot.ts is loaded here, before onLaunch, so background
 // work and update checks can attach to App's slots without touching this file.
@@ -19,9 +20,13 @@ export const SPLASH_ID = 'splash';
 export async function startApp(p: Platform, el: HTMLElement): Promise<void> {
   const shell = p.shell as WebShell;
   publishDiagnostics({ platform: p, app: App, tabBarTexts: TabBarTexts });
+  // the shown language's texts (its own chunk) are in before anything is drawn
+  await Localizer.ready();
   await shell.start(
     el,
     { routes: PAGE_TABLE, tabBar: TAB_BAR, entryRoute: ENTRY_ROUTE, defaultTitle: DEFAULT_NAV_TITLE, load: loadPage, splashId: SPLASH_ID, firstPageMark: FIRST_PAGE_MARK },
     App,
   );
+  // the Chinese texts a failure's message carries, for a phone in another language: after the first page
+  void Localizer.loadReference();
 }

@@ -3,11 +3,22 @@
 // user names its text by catalogue key. `message` then holds the zh text (the
 // reference, as journals and the diagnostics read it); a screen shows the text
 // in the user's language with `failureText` of i18n/failure-text.
-import zh from '@/i18n/catalogue/zh';
+import type zh from '@/i18n/catalogue/zh';
 import { fillPlaceholders } from '@/i18n/placeholders';
 
 /** A key of the message catalogue. */
 export type TextKey = keyof typeof zh;
+
+/**
+ * The zh texts, handed over by the Localizer once they are loaded (they are
+ * their own chunk: a phone in another language fetches them after its first
+ * page). Until then a failure's message is its key; what the user reads comes
+ * from failureText in the user's language either way.
+ */
+let reference: Readonly<Record<string, string>> | null = null;
+export function useReferenceTexts(table: Readonly<Record<string, string>>): void {
+  reference = table;
+}
 export type TextParams = Record<string, string | number>;
 
 /** What callers and queues read off a failure. */
@@ -58,7 +69,7 @@ export class Failure extends Error {
 
 /** The zh reference text of a catalogue key with its placeholders filled. */
 export function referenceText(key: TextKey, params?: TextParams): string {
-  const text: string = zh[key];
+  const text: string = reference?.[key] ?? key;
   return params ? fillPlaceholders(text, params) : text;
 }
 

@@ -5,7 +5,7 @@ import * as keys from './storage-keys';
 import { createSessionPurge } from './purge';
 import { createLocalCache, createOnceGuard } from './stores';
 
-const PURGED = ['dc1.home.overview', 'dc1.treeev.v1.3', 'cur.plot', 'tk.farm.v1', 'tk.myname.v1', 'myname.v1', 'myname.pending.v1'];
+const PURGED = ['dc1.home.overview', 'dc1.treeev.v1.3', 'cur.plot', 'tk.farm.v1', 'tk.myname.v1', 'myname.v1', 'myname.pending.v1', 'cache.account.v1'];
 
 function fillEveryKey(store: MemoryStorage): string[] {
   const all = (Object.values(keys) as unknown[]).filter((v): v is string => typeof v === 'string').map((k) => (k.endsWith('.') ? k + '17' : k));
@@ -52,5 +52,27 @@ describe('SessionPurge', () => {
     expect(() => createSessionPurge(platform, brokenCache, once).purge()).not.toThrow();
     expect(store.keys()).toEqual([]);
     expect(once.once('x')).toBe(true);
+  });
+
+  it('letting the same account in again keeps its caches; another account, or an unknown one, purges', () => {
+    const store = platform().storage as MemoryStorage;
+    const purge = createSessionPurge();
+    const fill = () => { store.set('dc1.trees.panel.v1.3', { v: 1, ts: 1 }); store.set('cur.plot', { id: 3 }); };
+    fill();
+    purge.admit('acc-1');
+    expect(store.get('dc1.trees.panel.v1.3')).toBeUndefined();
+    fill();
+    purge.admit('acc-1');
+    expect([store.get('dc1.trees.panel.v1.3'), store.get('cur.plot')]).toEqual([{ v: 1, ts: 1 }, { id: 3 }]);
+    purge.admit('acc-2');
+    expect([store.get('cur.plot'), store.get('cache.account.v1')]).toEqual([undefined, 'acc-2']);
+    fill();
+    purge.admit('');
+    expect([store.get('cur.plot'), store.get('cache.account.v1')]).toEqual([undefined, undefined]);
+    fill();
+    store.set('cache.account.v1', 'acc-2');
+    purge.purge();
+    purge.admit('acc-2');
+    expect(store.get('cur.plot')).toBeUndefined();
   });
 });

@@ -22,6 +22,8 @@ export const AI_QUEUE_KEY = 'ai.queue.v1';
 export const TREELOG_PENDING_KEY = 'treelog.pending.v1';
 export const TRACKS_PENDING_KEY = 'tracks.pending.v1';
 export const TRACK_SESSION_PREFIX = 'track.session.';
+/** Sent receipts of a queue: the prefix and the queue's own key ("receipts.v1.obs.queue.v1"). */
+export const RECEIPTS_PREFIX = 'receipts.v1.';
 export const PATROL_TICKETS_PREFIX = 'patrol.tk.';
 export const OBSTREES_PREFIX = 'obstrees.v1.';
 export const MAPCACHE_PREFIX = 'mc4.';
@@ -52,9 +54,10 @@ export const UPD_FILE_KEY = 'upd.file.v1';
 export const UPD_LAST_KEY = 'upd.last.v1';
 export const LOCLOG_KEY = 'loclog.v1';
 export const DATLOG_KEY = 'datlog.v1';
+export const CACHE_ACCOUNT_KEY = 'cache.account.v1';
 
 /** Keys and key families that SessionPurge removes; everything else is kept. */
-export const PURGED_KEYS: readonly string[] = [CURRENT_PLOT_KEY, TK_FARM_KEY, TK_MYNAME_KEY, MYNAME_KEY, MYNAME_PENDING_KEY];
+export const PURGED_KEYS: readonly string[] = [CURRENT_PLOT_KEY, TK_FARM_KEY, TK_MYNAME_KEY, MYNAME_KEY, MYNAME_PENDING_KEY, CACHE_ACCOUNT_KEY];
 export const PURGED_PREFIXES: readonly string[] = [CACHE_PREFIX];
 
 /** The offline queues and the language choice: never removed by a purge. */

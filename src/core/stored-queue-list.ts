@@ -2,7 +2,7 @@
 // every change a read-modify-write of the whole list, so nothing holds the
 // list in memory and every reader sees the stored state.
 import { isRecord, type WriteResult } from './kv';
-import { QueueError, type QueueTexts } from './stored-queue-failure';
+import { QueueError, type QueueTexts, type StopCause } from './stored-queue-failure';
 
 /** Fields every stored entry carries; a queue adds its own arguments beside them. */
 export interface QueueEntry {
@@ -16,6 +16,11 @@ export interface QueueEntry {
   tries: number;
   /** Message of the last failure; the reason shown for a given-up entry. */
   lastError?: string;
+  /** Catalogue key and params of the last failure, when it named one. */
+  lastErrorKey?: string;
+  lastErrorParams?: Record<string, string | number>;
+  /** Why the last pass stopped at this entry without counting a try; cleared by a counted failure. */
+  waitCause?: StopCause;
   /** Claim time (ms) of the pass sending it; 0 or absent when none holds it. */
   sendingAt?: number;
   /** In the given-up list: automatic passes skip it until the user retries or deletes it. */
@@ -46,6 +51,8 @@ export interface ListOptions<E extends QueueEntry> {
   sameAs?: (stored: E, added: E) => boolean;
   /** Told when the list could not be written, with its length and the storage's reason. */
   writeFailed?: (length: number, reason: string) => void;
+  /** Told after every write of the list. */
+  changed?: () => void;
 }
 
 export interface AddResult<E> {
@@ -63,6 +70,13 @@ export function newQid(nowMs: number, random: () => number, taken: ReadonlySet<n
   return q;
 }
 
+/** How many entries a stored queue holds and how many of them are given up, read without building the queue. */
+export function storedCounts(storage: Pick<QueueStorage, 'get'>, key: string): { count: number; givenUp: number } {
+  const raw = storage.get(key);
+  const list = Array.isArray(raw) ? raw.filter(isRecord) : [];
+  return { count: list.length, givenUp: list.filter((e) => e.gaveUp === true).length };
+}
+
 const hasQid = (v: Record<string, unknown>) => typeof v.qid === 'number' && Number.isFinite(v.qid);
 
 export function createQueueList<E extends QueueEntry>(o: ListOptions<E>) {
@@ -71,6 +85,7 @@ export function createQueueList<E extends QueueEntry>(o: ListOptions<E>) {
   function save(list: E[]): WriteResult {
     const r = o.storage().write(o.key, list);
     if (!r.ok) o.writeFailed?.(list.length, r.reason);
+    o.changed?.();
     return r;
   }
 

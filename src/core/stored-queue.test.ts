@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks, MemoryStorage } from '@/platform/testing';
 import { createKv } from './kv';
-import { classifyFailure, createStoredQueue, QueueError, type QueueEntry, type QueueEvent, type StoredQueueOptions } from './stored-queue';
+import { classifyFailure, createStoredQueue, QueueError, type QueueEntry, type QueueEvent, type SendOutcome, type StoredQueueOptions } from './stored-queue';
 
 interface Job extends QueueEntry {
   name: string;
@@ -12,7 +12,7 @@ interface Job extends QueueEntry {
 const KEY = 'job.queue.v1';
 const fail = (message: string, marks: Record<string, unknown> = {}) => Object.assign(new Error(message), marks);
 
-type Sender = (e: Job) => Promise<void | 'skipped'>;
+type Sender = (e: Job) => Promise<SendOutcome>;
 
 function setup(o: Partial<StoredQueueOptions<Job, void>> & { sender?: Sender } = {}) {
   const storage = new MemoryStorage();
@@ -290,4 +290,110 @@ it.each([
   [null, 'try'],
 ])('classifyFailure(%j) is %s', (e, want) => {
   expect(classifyFailure(typeof e === 'object' && e ? fail('x', e) : e)).toBe(want);
+});
+
+describe('delivery receipts', () => {
+  // Jobs are stored by name on the server: the answer names the job it stored.
+  const byName = (o: Partial<StoredQueueOptions<Job, void>> & { sender?: Sender } = {}) => setup({ ownKey: (e) => e.name, ...o });
+  const states = (s: ReturnType<typeof setup>) => s.q.receipts().map((r) => [r.label, r.state]);
+
+  it('follows an item from the phone through sending to the server, telling watchers each step', async () => {
+    let go = () => undefined as void;
+    const s = byName({ sender: (e) => new Promise<SendOutcome>((r) => (go = () => r({ serverKey: e.name }))) });
+    const seen: string[] = [];
+    s.q.watch(() => seen.push(s.q.receipt(qid)?.state ?? 'none'));
+    const { entry: { qid } } = s.q.add({ name: 'a' });
+    expect(s.q.receipt(qid)).toMatchObject({ state: 'phone', label: 'a', reason: null, at: s.clock.now() });
+    const f = s.q.flush();
+    await flushMicrotasks(10);
+    expect(s.q.receipt(qid)?.state).toBe('sending');
+    s.clock.advance(500);
+    go();
+    await f;
+    expect(s.q.receipt(qid)).toEqual({ qid, state: 'server', label: 'a', at: s.clock.now() - 500, reason: null, serverKey: 'a', sentAt: s.clock.now() });
+    expect(seen).toContain('sending');
+    expect(seen.at(-1)).toBe('server');
+    expect(s.q.totals()).toEqual({ phone: 0, sending: 0, server: 1, needsYou: 0 });
+  });
+
+  it.each([
+    ['no key at all', async () => undefined],
+    ["another item's key", async () => ({ serverKey: 'b' })],
+  ])('an answer naming %s shows no tick: the entry stays and counts a try', async (_what, sender) => {
+    const s = byName({ maxTries: 2, sender });
+    const { entry } = s.q.add({ name: 'a' });
+    await s.q.flush();
+    expect(s.q.receipt(entry.qid)).toMatchObject({ state: 'phone', reason: { textKey: 'sync.unconfirmed' } });
+    expect(s.stored()[0].tries).toBe(1);
+    await s.q.flush();
+    expect(s.q.receipt(entry.qid)).toMatchObject({ state: 'needsYou', action: 'retry' });
+    expect(s.q.totals()).toEqual({ phone: 0, sending: 0, server: 0, needsYou: 1 });
+  });
+
+  it('a lost answer keeps the item on the phone; the retry that the server answers for it ticks it once', async () => {
+    const server: string[] = [];
+    let answerLost = true;
+    const s = byName({
+      sender: async (e) => {
+        if (!server.includes(e.name)) server.push(e.name);
+        if (answerLost) throw fail('timed out', { isNetwork: true });
+        return { serverKey: e.name };
+      },
+    });
+    const { entry } = s.q.add({ name: 'a' });
+    await s.q.flush();
+    expect(s.q.receipt(entry.qid)).toMatchObject({ state: 'phone', reason: { message: 'timed out' } });
+    answerLost = false;
+    expect(await s.q.retry(entry.qid)).toEqual({ done: 1, left: 0 });
+    expect(s.q.receipt(entry.qid)?.state).toBe('server');
+    expect(server).toEqual(['a']);
+    expect(await s.q.retry(entry.qid)).toBeNull();
+  });
+
+  it('a lost login needs the user to sign in, and is cleared by the next counted failure', async () => {
+    const s = byName();
+    s.setSender(async () => { throw fail('登录已过期', { needLogin: true }); });
+    const { entry } = s.q.add({ name: 'a' });
+    await s.q.flush();
+    expect(s.q.receipt(entry.qid)).toMatchObject({ state: 'needsYou', action: 'signIn', reason: { message: '登录已过期' } });
+    s.setSender(async () => { throw fail('boom'); });
+    await s.q.flush();
+    expect(s.q.receipt(entry.qid)).toMatchObject({ state: 'phone', reason: { message: 'boom' } });
+  });
+
+  it('a given-up item is retried from its receipt', async () => {
+    const s = byName({ maxTries: 1 });
+    s.setSender(async () => { throw fail('bad row'); });
+    const { entry } = s.q.add({ name: 'a' });
+    await s.q.flush();
+    expect(s.q.receipt(entry.qid)).toMatchObject({ state: 'needsYou', action: 'retry', reason: { message: 'bad row' } });
+    s.setSender(async (e) => ({ serverKey: e.name }));
+    expect(await s.q.retry(entry.qid)).toEqual({ done: 1, left: 0 });
+    expect(s.q.receipt(entry.qid)?.state).toBe('server');
+  });
+
+  it('sent receipts outlive the process, newest first, as many as kept', async () => {
+    const s = byName({ receiptsKeep: 2, sender: async (e) => ({ serverKey: e.name }) });
+    for (const name of ['a', 'b', 'c']) {
+      s.q.add({ name });
+      s.clock.advance(1000);
+    }
+    s.q.add({ name: 'waiting' });
+    s.setSender(async (e) => {
+      if (e.name === 'waiting') throw fail('offline', { isNetwork: true });
+      return { serverKey: e.name };
+    });
+    await s.q.flush();
+    const again = createStoredQueue<Job>({ key: KEY, storage: () => createKv(() => ({ storage: s.storage }) as never), clock: () => s.clock, maxTries: 3, texts: { full: 'f', writeFailed: 'w' }, label: (e) => e.name, send: async () => undefined });
+    expect(again.receipts().map((r) => [r.label, r.state])).toEqual([['waiting', 'phone'], ['c', 'server'], ['b', 'server']]);
+    expect(states(s)).toEqual(again.receipts().map((r) => [r.label, r.state]));
+  });
+
+  it('an item the server took at once keeps a receipt only for its own key', () => {
+    const s = byName();
+    expect(s.q.noteSent({ qid: -5, name: 'a', at: s.clock.now(), tries: 0 }, 'a')).toBe(true);
+    expect(s.q.noteSent({ qid: -6, name: 'b', at: s.clock.now(), tries: 0 }, 'a')).toBe(false);
+    expect(s.q.receipt(-5)?.state).toBe('server');
+    expect(s.q.receipt(-6)).toBeNull();
+  });
 });

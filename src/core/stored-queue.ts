@@ -35,13 +35,38 @@
 // `retryGivenUp` sends them or `deleteGivenUp` removes them, and a full queue
 // refuses new entries (QueueError with a catalogue key) instead of pushing
 // old ones out.
+//
+// Delivery receipts: every item can say where it is, by its queue id.
+//   q.receipt(qid)  -> { state, label, at, reason, action?, serverKey?, sentAt? } or null
+//   q.receipts()    -> the queue's entries in order, then sent ones, newest first
+//   q.totals()      -> { phone, sending, server, needsYou }
+//   q.retry(qid)    -> given up: back to waiting and a pass; waiting: a pass
+//   q.watch(fn)     -> fn after every change a receipt may show; gives unsubscribe
+//   q.noteSent(entry, serverKey) -> receipt of an item the server took at once
+// States (catalogue keys in RECEIPT_TEXT_KEYS): 'phone' waits here; 'sending'
+// is held by a pass; 'needsYou' is given up (action 'retry': retry or
+// deleteGivenUp) or waits for a new login (action 'signIn'); 'server' the
+// server has it. `reason` is the last failure ({ message, textKey?, params? },
+// shown with failureText). 'server' is set only when a send resolves with
+// `{ serverKey }` equal to the queue's `ownKey(entry)`, the key the server
+// answered for that very item: a lost answer is a failed send and shows no
+// tick; an answer without the key, or with another item's, counts a try and
+// the entry stays, so the retry (which must find what the first send stored)
+// never stores twice. Without `ownKey` a resolved send counts as the answer.
+// Sent receipts are kept under "receipts.v1." + the queue's key, the newest
+// RECEIPTS_KEEP (their data is on the server); entries gone or deleted have
+// none (receipt gives null).
 import { platform as defaultPlatform, type Clock, type Timers } from '@/platform';
 import { errText } from './err-text';
+import { isRecord } from './guards';
+import { userFailure } from './failure';
 import { classifyFailure, stopsThePass, type StopCause } from './stored-queue-failure';
 import { createQueueList, type ListOptions, type QueueEntry } from './stored-queue-list';
+import { createSentHistory, receiptsKeyOf, sentReceipt, totalsOf, waitingReceipt, type Receipt, type ReceiptTotals } from './stored-queue-receipts';
 
 export { classifyFailure, isQueueError, QueueError, stopsThePass, type FailureClass, type QueueTexts, type StopCause } from './stored-queue-failure';
 export { newQid, type AddResult, type NewEntry, type QueueEntry, type QueueStorage } from './stored-queue-list';
+export { RECEIPT_TEXT_KEYS, RECEIPTS_KEEP, type Receipt, type ReceiptReason, type ReceiptState, type ReceiptTotals } from './stored-queue-receipts';
 
 export interface FlushResult {
   done: number;
@@ -84,8 +109,24 @@ export interface GivenUpAccess<E> {
   deleteGivenUp(qid: number): Promise<boolean>;
 }
 
-/** Resolving 'skipped' means the entry had nothing left to do (it was replaced meanwhile): removed, not counted. */
-export type SendOutcome = void | 'skipped';
+/**
+ * What a resolved send says. `{ serverKey }`: the key the server's answer
+ * gave for the item (its photo path, its row's time). 'skipped': the entry
+ * had nothing left to do (it was replaced meanwhile): removed, not counted.
+ * Nothing (void): sent, for queues without `ownKey`.
+ */
+export type SendOutcome = void | 'skipped' | { serverKey: string | number };
+
+/** The part of a queue that list and totals screens use to show where items are. */
+export interface ReceiptAccess {
+  receipt(qid: number): Receipt | null;
+  receipts(): Receipt[];
+  totals(): ReceiptTotals;
+  /** Given up: back to waiting and a pass; waiting: a pass now. Null when the item waits in no queue. */
+  retry(qid: number): Promise<FlushResult | null>;
+  /** Calls `fn` after any change a receipt may show; gives the unsubscribe function. */
+  watch(fn: () => void): () => void;
+}
 
 export interface StoredQueueOptions<E extends QueueEntry, C> extends Omit<ListOptions<E>, 'now' | 'random' | 'writeFailed'> {
   clock?: () => Clock;
@@ -102,9 +143,25 @@ export interface StoredQueueOptions<E extends QueueEntry, C> extends Omit<ListOp
   send: (entry: E, ctx: C) => Promise<SendOutcome>;
   /** Runs after the user deleted a given-up entry (remove its photo, tell the backend). */
   onDelete?: (entry: E) => Promise<void> | void;
-  /** The label of an entry in the given-up list. */
+  /** The label of an entry in the given-up list and on its receipt. */
   label?: (entry: E) => string;
+  /**
+   * The item's own key, the one the server's answer must name: a send that
+   * resolves without `{ serverKey }` equal to it counts as a failed try and
+   * the entry stays (a lost or foreign answer never shows "on the server").
+   */
+  ownKey?: (entry: E) => string | number | null | undefined;
+  /** Sent receipts kept (RECEIPTS_KEEP when absent). */
+  receiptsKeep?: number;
   on?: (event: QueueEvent<E>) => void;
+}
+
+/** The catalogue key and params a failure names, or blanks that clear an older entry's. */
+function failureFields(e: unknown): Pick<QueueEntry, 'lastErrorKey' | 'lastErrorParams'> {
+  const f = isRecord(e) ? e : {};
+  const lastErrorKey = typeof f.textKey === 'string' && f.textKey ? f.textKey : undefined;
+  const lastErrorParams = lastErrorKey && isRecord(f.params) ? (f.params as Record<string, string | number>) : undefined;
+  return { lastErrorKey, lastErrorParams };
 }
 
 export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueueOptions<E, C>) {
@@ -118,12 +175,25 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
       /* a journal line never breaks the queue */
     }
   };
+  const watchers = new Set<() => void>();
+  const changed = () => {
+    for (const fn of [...watchers]) {
+      try {
+        fn();
+      } catch {
+        /* a screen's callback never breaks the queue */
+      }
+    }
+  };
   const list = createQueueList<E>({
     ...o,
     now,
     random: o.random ?? Math.random,
     writeFailed: (length, reason) => tell({ type: 'writeFailed', length, reason }),
+    changed,
   });
+  const sent = createSentHistory({ key: receiptsKeyOf(o.key), storage: o.storage, keep: o.receiptsKeep });
+  const label = o.label ?? ((e: E) => String(e.qid));
 
   // ------------------------------------------------------------ the flush
 
@@ -139,6 +209,22 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
     }
   };
 
+  function hold(qid: number, on: boolean): void {
+    if (on) inHand.add(qid);
+    else inHand.delete(qid);
+    changed();
+  }
+
+  /** Keeps the receipt of a sent entry; throws when the answer does not name the entry's own key. */
+  function confirm(entry: E, outcome: SendOutcome): void {
+    const answered = outcome && typeof outcome === 'object' ? String(outcome.serverKey) : '';
+    if (o.ownKey) {
+      const own = o.ownKey(entry);
+      if (own === null || own === undefined || String(own) === '' || answered !== String(own)) throw userFailure('sync.unconfirmed');
+    }
+    sent.add({ qid: entry.qid, label: label(entry), at: Number(entry.at) || 0, sentAt: now(), serverKey: answered });
+  }
+
   function claimedElsewhere(e: E): boolean {
     if (inHand.has(e.qid)) return true;
     const at = typeof e.sendingAt === 'number' ? e.sendingAt : 0;
@@ -149,9 +235,9 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
   function settleFailure(qid: number, error: unknown): boolean {
     const cls = classifyFailure(error);
     const msg = errText(error);
-    const released = o.claimMs !== undefined ? ({ sendingAt: 0 } as Partial<E>) : {};
+    const released = { ...(o.claimMs !== undefined ? { sendingAt: 0 } : {}), ...failureFields(error) } as Partial<E>;
     if (stopsThePass(cls)) {
-      const entry = list.patch(qid, { lastError: msg, ...released } as Partial<E>);
+      const entry = list.patch(qid, { lastError: msg, ...released, waitCause: cls } as Partial<E>);
       tell({ type: 'stopped', entry, cause: cls, error, left: left() });
       return false;
     }
@@ -164,12 +250,13 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
     // Replaced or deleted while it was out: nothing to count.
     if (!stored) return true;
     const tries = (Number(stored.tries) || 0) + 1;
+    const counted = { tries, lastError: msg, ...released, waitCause: undefined } as Partial<E>;
     if (tries >= o.maxTries) {
-      const entry = list.patch(qid, { tries, lastError: msg, gaveUp: true, gaveUpAt: now(), ...released } as Partial<E>)!;
+      const entry = list.patch(qid, { ...counted, gaveUp: true, gaveUpAt: now() })!;
       tell({ type: 'gaveUp', entry, error, tries });
       return true;
     }
-    const entry = list.patch(qid, { tries, lastError: msg, ...released } as Partial<E>)!;
+    const entry = list.patch(qid, counted)!;
     tell({ type: 'failed', entry, error, tries, left: left() });
     return false;
   }
@@ -204,16 +291,17 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
         continue;
       }
       if (o.claimMs !== undefined) entry = list.patch(entry.qid, { sendingAt: now() } as Partial<E>)!;
-      inHand.add(entry.qid);
+      hold(entry.qid, true);
       let outcome: SendOutcome;
       try {
         outcome = await o.send(entry, ctx);
+        if (outcome !== 'skipped') confirm(list.get(entry.qid) ?? entry, outcome);
       } catch (error) {
-        inHand.delete(entry.qid);
+        hold(entry.qid, false);
         if (settleFailure(entry.qid, error)) continue;
         break;
       }
-      inHand.delete(entry.qid);
+      hold(entry.qid, false);
       list.remove(entry.qid);
       if (outcome === 'skipped') continue;
       done++;
@@ -252,8 +340,6 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
 
   // ------------------------------------------------------ the given-up list
 
-  const label = o.label ?? ((e: E) => String(e.qid));
-
   function givenUp(): GivenUpItem<E>[] {
     return list
       .read()
@@ -280,6 +366,44 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
     return true;
   }
 
+  // ------------------------------------------------------------ receipts
+
+  function receipt(qid: number): Receipt | null {
+    const e = list.get(qid);
+    if (e) return waitingReceipt(e, label(e), claimedElsewhere(e));
+    const r = sent.get(qid);
+    return r ? sentReceipt(r) : null;
+  }
+
+  /** The queue's entries in order, then the sent ones, newest first. */
+  function receipts(): Receipt[] {
+    const waiting = list.read().map((e) => waitingReceipt(e, label(e), claimedElsewhere(e)));
+    const taken = new Set(waiting.map((r) => r.qid));
+    return [...waiting, ...sent.read().filter((r) => !taken.has(r.qid)).map(sentReceipt)];
+  }
+
+  async function retry(qid: number): Promise<FlushResult | null> {
+    const e = list.get(qid);
+    if (!e) return null;
+    return e.gaveUp ? retryGivenUp(qid) : flush();
+  }
+
+  /** The receipt of an item the server took at once, without waiting here; false when the answer names another key. */
+  function noteSent(entry: E, serverKey: string | number): boolean {
+    try {
+      confirm(entry, { serverKey });
+    } catch {
+      return false;
+    }
+    changed();
+    return true;
+  }
+
+  function watch(fn: () => void): () => void {
+    watchers.add(fn);
+    return () => void watchers.delete(fn);
+  }
+
   return {
     key: o.key,
     max: o.max,
@@ -303,7 +427,18 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
     givenUp,
     retryGivenUp,
     deleteGivenUp,
-  };
+    receipt,
+    receipts,
+    totals: () => totalsOf(receipts()),
+    retry,
+    noteSent,
+    watch,
+  } satisfies ReceiptAccess & GivenUpAccess<E> & Record<string, unknown>;
 }
 
 export type StoredQueue<E extends QueueEntry, C = void> = ReturnType<typeof createStoredQueue<E, C>>;
+
+/** A queue's receipt operations, for a service to hand on as its own. */
+export function receiptsOf(q: ReceiptAccess): ReceiptAccess {
+  return { receipt: q.receipt, receipts: q.receipts, totals: q.totals, retry: q.retry, watch: q.watch };
+}

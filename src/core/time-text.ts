@@ -27,3 +27,11 @@ export function localDateTime(ms: number): string {
   const d = new Date(ms);
   return `${localDate(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
+
+/** Local "YYYY-MM-DD hh:mm" of an ISO time text or ms since the epoch; empty when it is no time. */
+export function localMinute(at: unknown): string {
+  const ms = typeof at === 'number' ? at : typeof at === 'string' && at.trim() !== '' ? Date.parse(at) : NaN;
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  return `${localDate(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}

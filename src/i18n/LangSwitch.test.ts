@@ -5,6 +5,7 @@ import { mount } from '@vue/test-utils';
 import { createTestPlatform } from '@/platform/testing';
 import type { Platform } from '@/platform';
 import LangSwitch from './LangSwitch.vue';
+import { MessageCatalogue } from './catalogue/all';
 import { createLocalizer, LANG_CHANGE_EVENT } from './localizer';
 
 function setup() {
@@ -12,7 +13,7 @@ function setup() {
   const platform = createTestPlatform({
     events: { on: () => () => {}, off: () => {}, emit: (name: string, code?: unknown) => emitted.push([name, code]) },
   } as Partial<Platform>);
-  const localizer = createLocalizer(() => platform);
+  const localizer = createLocalizer(() => platform, MessageCatalogue);
   const behind = vi.fn();
   // the picker sits on a tappable card: a chip tap must not reach it
   const Host = defineComponent(() => () => h('div', { class: 'card', onClick: behind }, [h(LangSwitch, { localizer })]));

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestPlatform, MemoryStorage } from '@/platform/testing';
 import type { Platform } from '@/platform';
 import { LANG_KEY } from '@/core/storage-keys';
-import { createLocalizer, LANGS, LANG_CHANGE_EVENT, langOfSystemTag, MessageCatalogue, pageLangClass } from './localizer';
+import { MessageCatalogue } from './catalogue/all';
+import { createLocalizer, LANGS, LANG_CHANGE_EVENT, langOfSystemTag, pageLangClass } from './localizer';
 
 interface Rig {
   platform: Platform;
@@ -52,7 +53,7 @@ describe('detect', () => {
     const r = rig({ language });
     if (stored !== undefined) r.storage.set(LANG_KEY, stored);
     const writesBefore = r.storage.writes;
-    const loc = createLocalizer(() => r.platform);
+    const loc = createLocalizer(() => r.platform, MessageCatalogue);
     expect(loc.detect()).toBe(want);
     expect(loc.lang.value).toBe(want);
     expect(r.storage.writes).toBe(writesBefore);
@@ -60,7 +61,7 @@ describe('detect', () => {
 
   it('takes the locale when the language field is empty', () => {
     const r = rig({ language: '', locale: 'vi_VN' });
-    expect(createLocalizer(() => r.platform).detect()).toBe('vi');
+    expect(createLocalizer(() => r.platform, MessageCatalogue).detect()).toBe('vi');
   });
 
   it('gives zh when system information or the storage fail', () => {
@@ -68,7 +69,7 @@ describe('detect', () => {
     r.platform.storage.get = () => {
       throw new Error('storage broken');
     };
-    expect(createLocalizer(() => r.platform).detect()).toBe('zh');
+    expect(createLocalizer(() => r.platform, MessageCatalogue).detect()).toBe('zh');
   });
 
   it('gives zh when no platform is installed yet', () => {
@@ -80,7 +81,7 @@ describe('detect', () => {
 
   it('announces a detected change, and nothing when the language stays', () => {
     const r = rig({ language: 'th-TH' });
-    const loc = createLocalizer(() => r.platform);
+    const loc = createLocalizer(() => r.platform, MessageCatalogue);
     loc.detect();
     loc.detect();
     expect(r.events).toEqual([[LANG_CHANGE_EVENT, 'th']]);
@@ -88,13 +89,13 @@ describe('detect', () => {
 
   it('a Thai phone shows Thai and stores nothing; choosing zh then stores it', () => {
     const r = rig({ language: 'th-TH' });
-    const loc = createLocalizer(() => r.platform);
+    const loc = createLocalizer(() => r.platform, MessageCatalogue);
     loc.detect();
     expect(loc.lookup('tab.map')).toBe(MessageCatalogue.th['tab.map']);
     expect(r.storage.get(LANG_KEY)).toBeUndefined();
     loc.setLang('zh');
     expect(r.storage.get(LANG_KEY)).toBe('zh');
-    expect(createLocalizer(() => r.platform).detect()).toBe('zh');
+    expect(createLocalizer(() => r.platform, MessageCatalogue).detect()).toBe('zh');
   });
 
   it.each([
@@ -113,7 +114,7 @@ describe('detect', () => {
 describe('setLang', () => {
   it('sets, stores and announces a new language', () => {
     const r = rig();
-    const loc = createLocalizer(() => r.platform);
+    const loc = createLocalizer(() => r.platform, MessageCatalogue);
     loc.setLang('lo');
     expect(loc.lang.value).toBe('lo');
     expect(r.storage.get(LANG_KEY)).toBe('lo');
@@ -122,7 +123,7 @@ describe('setLang', () => {
 
   it.each(['en', 'TH', '', 'zh-CN'])('ignores %j', (code) => {
     const r = rig();
-    const loc = createLocalizer(() => r.platform);
+    const loc = createLocalizer(() => r.platform, MessageCatalogue);
     loc.setLang(code);
     expect(loc.lang.value).toBe('zh');
     expect(r.storage.keys()).toEqual([]);
@@ -131,7 +132,7 @@ describe('setLang', () => {
 
   it('choosing the current language again emits no event', () => {
     const r = rig();
-    const loc = createLocalizer(() => r.platform);
+    const loc = createLocalizer(() => r.platform, MessageCatalogue);
     loc.setLang('vi');
     loc.setLang('vi');
     expect(r.events).toEqual([[LANG_CHANGE_EVENT, 'vi']]);
@@ -140,7 +141,7 @@ describe('setLang', () => {
   it('a failing store or event channel does not stop the change', () => {
     const r = rig({ emitThrows: true });
     r.storage.failWrites = true;
-    const loc = createLocalizer(() => r.platform);
+    const loc = createLocalizer(() => r.platform, MessageCatalogue);
     expect(() => loc.setLang('th')).not.toThrow();
     expect(loc.lang.value).toBe('th');
     expect(loc.lookup('nav.login')).toBe(MessageCatalogue.th['nav.login']);
@@ -148,7 +149,7 @@ describe('setLang', () => {
 
   it('isWideLang and the page class follow the language', () => {
     const r = rig();
-    const loc = createLocalizer(() => r.platform);
+    const loc = createLocalizer(() => r.platform, MessageCatalogue);
     const seen = LANGS.map((l) => {
       loc.setLang(l.code);
       return [l.code, loc.isWideLang(), pageLangClass(loc)];
@@ -202,5 +203,109 @@ describe('lookup', () => {
     ['an unknown key', 'th', 'no.such.key', undefined, 'no.such.key'],
   ])('real catalogue: %s', (_name, code, key, params, want) => {
     expect(localizerIn(code, MessageCatalogue).lookup(key, params)).toBe(want);
+  });
+});
+
+describe('loading the tables', () => {
+  /** Loaders that answer when the test says so, recording which languages were asked for. */
+  function deferred() {
+    const asked: string[] = [];
+    const pending = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
+    const loader = (code: 'zh' | 'lo' | 'th' | 'vi') => () => {
+      asked.push(code);
+      return new Promise<Record<string, string>>((resolve, reject) =>
+        pending.set(code, { resolve: () => resolve(MessageCatalogue[code]), reject }),
+      );
+    };
+    const catalogue = { zh: loader('zh'), lo: loader('lo'), th: loader('th'), vi: loader('vi') };
+    const settle = async (code: string, fail = false) => {
+      const p = pending.get(code)!;
+      pending.delete(code);
+      if (fail) p.reject(new Error('offline'));
+      else p.resolve();
+      // let the loads that waited on it run on
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    return { asked, catalogue, settle };
+  }
+
+  it.each([
+    ['a Chinese phone', 'zh-CN', 'zh'],
+    ['a Thai phone', 'th-TH', 'th'],
+    ['a Lao phone', 'lo-LA', 'lo'],
+  ] as const)('%s loads its own language before the first page, then looks up without waiting', async (_name, language, code) => {
+    const r = rig({ language });
+    const d = deferred();
+    const seen: unknown[] = [];
+    const loc = createLocalizer(() => r.platform, d.catalogue, (zh) => seen.push(zh));
+    const ready = loc.ready();
+    await d.settle(code);
+    await ready;
+    expect(loc.lookup('tab.map')).toBe(MessageCatalogue[code]['tab.map']);
+    expect(loc.lookup('ph.tip')).toBe(MessageCatalogue[code]['ph.tip']);
+    expect(d.asked).toEqual([code]);
+    // the Chinese texts the failures carry follow, once the first page is drawn
+    const reference = loc.loadReference();
+    if (code !== 'zh') {
+      expect(seen).toEqual([]);
+      await d.settle('zh');
+    }
+    await reference;
+    expect(seen).toEqual([MessageCatalogue.zh]);
+    expect(d.asked).toEqual(code === 'zh' ? ['zh'] : [code, 'zh']);
+  });
+
+  it('a switch loads the new language first, and a later choice wins over a slower earlier one', async () => {
+    const r = rig({ language: 'zh-CN' });
+    const d = deferred();
+    const loc = createLocalizer(() => r.platform, d.catalogue);
+    const ready = loc.ready();
+    await d.settle('zh');
+    await ready;
+    const th = loc.setLang('th');
+    expect([loc.lang.value, r.events]).toEqual(['zh', []]);
+    const vi = loc.setLang('vi');
+    await d.settle('vi');
+    await vi;
+    expect([loc.lang.value, loc.lookup('tab.map')]).toEqual(['vi', MessageCatalogue.vi['tab.map']]);
+    await d.settle('th');
+    await th;
+    expect(loc.lang.value).toBe('vi');
+    expect(r.events).toEqual([[LANG_CHANGE_EVENT, 'vi']]);
+    expect(r.storage.get(LANG_KEY)).toBe('vi');
+    // loaded once, switched to at once
+    await loc.setLang('th');
+    expect([loc.lang.value, d.asked]).toEqual(['th', ['zh', 'th', 'vi']]);
+  });
+
+  it('a table that will not load leaves the language shown as it was, keeps the choice, and is tried again later', async () => {
+    const r = rig({ language: 'zh-CN' });
+    const d = deferred();
+    const loc = createLocalizer(() => r.platform, d.catalogue);
+    const ready = loc.ready();
+    await d.settle('zh');
+    await ready;
+    const first = loc.setLang('lo');
+    // kept at once: a reload right after the tap starts in Lao
+    expect(r.storage.get(LANG_KEY)).toBe('lo');
+    await d.settle('lo', true);
+    await first;
+    expect([loc.lang.value, r.events]).toEqual(['zh', []]);
+    const second = loc.setLang('lo');
+    await d.settle('lo');
+    await second;
+    expect([loc.lang.value, d.asked]).toEqual(['lo', ['zh', 'lo', 'lo']]);
+  });
+
+  it('a start in a language that will not load shows Chinese', async () => {
+    const r = rig({ language: 'th-TH' });
+    const d = deferred();
+    const loc = createLocalizer(() => r.platform, d.catalogue);
+    const ready = loc.ready();
+    await d.settle('th', true);
+    await d.settle('zh');
+    await ready;
+    expect([loc.lang.value, loc.lookup('tab.map')]).toEqual(['zh', MessageCatalogue.zh['tab.map']]);
+    expect(r.events).toEqual([[LANG_CHANGE_EVENT, 'th'], [LANG_CHANGE_EVENT, 'zh']]);
   });
 });

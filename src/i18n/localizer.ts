@@ -1,15 +1,17 @@
 // Current language, start-up detection, text lookup and the change event.
 // The platform is read at call time so importing this module touches nothing.
+// A language's table is loaded before it is shown (ready at start, setLang on
+// a switch); from then on lookups are synchronous.
 import { ref, type Ref } from 'vue';
 import { platform as defaultPlatform, type Platform } from '@/platform';
 import { LANG_KEY } from '@/core/storage-keys';
 import { createKv, type Kv } from '@/core/kv';
-import { MessageCatalogue, type CatalogueTable } from './catalogue';
+import { CATALOGUE_LOADERS, type CatalogueTable } from './catalogue';
 import { DEFAULT_LANG, isLangCode, type LangCode } from './langs';
 import { fillPlaceholders, type Params } from './placeholders';
+import { useReferenceTexts } from '@/core/failure';
 
 export { LANGS, isLangCode, type LangCode, type LangInfo } from './langs';
-export { MessageCatalogue } from './catalogue';
 export type { Params } from './placeholders';
 
 export const LANG_CHANGE_EVENT = 'i18n:change';
@@ -20,13 +22,25 @@ export interface LocalizerService {
   lookup(key: string, params?: Params): string;
   /** Picks the language from the stored choice or the system language; stores nothing. */
   detect(): LangCode;
-  /** Sets, stores and announces a language; anything but the four codes is ignored. */
-  setLang(code: string): void;
+  /**
+   * Detects the language and loads its table (the zh one instead when it will
+   * not load); lookups are synchronous from then on.
+   */
+  ready(): Promise<void>;
+  /** Loads the zh table, which the failures' messages carry, when it is not in yet; never fails. */
+  loadReference(): Promise<void>;
+  /**
+   * Stores a language, loads its table, then sets and announces it; anything
+   * but the four codes is ignored. A table that cannot be loaded leaves the
+   * shown language as it was.
+   */
+  setLang(code: string): Promise<void>;
   /** Any language but zh: pages then get the looser `lang-lo` layout. */
   isWideLang(): boolean;
 }
 
-type Catalogue = Readonly<Record<string, CatalogueTable>>;
+/** Per language its table, or how to load it. */
+export type CatalogueSource = Readonly<Partial<Record<LangCode, CatalogueTable | (() => Promise<CatalogueTable>)>>>;
 
 /** The language a system tag such as "th-TH" points to; zh for anything else. */
 export function langOfSystemTag(tag: string): LangCode {
@@ -49,11 +63,48 @@ function systemTagOf(p: () => Platform): string {
 
 export function createLocalizer(
   p: () => Platform = defaultPlatform,
-  catalogue: Catalogue = MessageCatalogue,
+  catalogue: CatalogueSource = CATALOGUE_LOADERS,
+  /** Where the zh table goes once loaded: the app's Localizer hands it to the failures. */
+  onReference: (zh: CatalogueTable) => void = () => undefined,
 ): LocalizerService {
   const lang = ref<LangCode>(DEFAULT_LANG);
-  const reference = catalogue[DEFAULT_LANG] ?? {};
   const kv: Kv = createKv(p);
+  const tables: Partial<Record<LangCode, CatalogueTable>> = {};
+  const loading: Partial<Record<LangCode, Promise<void>>> = {};
+  for (const [code, source] of Object.entries(catalogue) as Array<[LangCode, CatalogueSource[LangCode]]>) {
+    if (typeof source === 'object') tables[code] = source;
+  }
+  if (tables[DEFAULT_LANG]) onReference(tables[DEFAULT_LANG]);
+  /** The language setLang last asked for; a slower load of an earlier choice must not win. */
+  let wanted: LangCode | null = null;
+
+  function loadOne(code: LangCode): Promise<void> {
+    if (tables[code]) return Promise.resolve();
+    const source = catalogue[code];
+    if (typeof source !== 'function') {
+      tables[code] = {};
+      return Promise.resolve();
+    }
+    return (loading[code] ??= source().then(
+      (t) => {
+        tables[code] = t;
+        if (code === DEFAULT_LANG) onReference(t);
+      },
+      (err: unknown) => {
+        delete loading[code];
+        throw err;
+      },
+    ));
+  }
+
+  /**
+   * A language's table; afterwards lookups in it are synchronous. Every table
+   * holds every key, so the reference is not loaded for the others' sake: a
+   * key missing from a table falls back to zh only when zh is loaded anyway.
+   */
+  async function ensure(code: LangCode): Promise<void> {
+    await loadOne(code);
+  }
 
   function announce(code: LangCode): void {
     try {
@@ -64,7 +115,8 @@ export function createLocalizer(
   }
 
   function lookup(key: string, params?: Params): string {
-    const table = catalogue[lang.value] ?? reference;
+    const reference = tables[DEFAULT_LANG] ?? {};
+    const table = tables[lang.value] ?? reference;
     const text = Object.prototype.hasOwnProperty.call(table, key)
       ? table[key]
       : Object.prototype.hasOwnProperty.call(reference, key)
@@ -84,15 +136,39 @@ export function createLocalizer(
     return code;
   }
 
-  function setLang(code: string): void {
-    if (!isLangCode(code)) return;
-    if (code === lang.value) {
-      // still remember an explicit choice of the detected language
-      store(code);
+  async function ready(): Promise<void> {
+    const code = detect();
+    try {
+      await ensure(code);
+      return;
+    } catch {
+      // the chosen language will not load (offline before it was ever cached): show the reference
+    }
+    if (code === DEFAULT_LANG) return;
+    try {
+      await ensure(DEFAULT_LANG);
+    } catch {
       return;
     }
-    lang.value = code;
+    lang.value = DEFAULT_LANG;
+    announce(DEFAULT_LANG);
+  }
+
+  async function setLang(code: string): Promise<void> {
+    if (!isLangCode(code)) return;
+    wanted = code;
+    // the choice is kept at once, so a reload right after the tap still honours it
     store(code);
+    if (!tables[code]) {
+      try {
+        await ensure(code);
+      } catch {
+        return;
+      }
+      if (wanted !== code) return;
+    }
+    if (code === lang.value) return;
+    lang.value = code;
     announce(code);
   }
 
@@ -101,10 +177,14 @@ export function createLocalizer(
     kv.set(LANG_KEY, code);
   }
 
-  return { lang, lookup, detect, setLang, isWideLang: () => lang.value !== DEFAULT_LANG };
+  async function loadReference(): Promise<void> {
+    await loadOne(DEFAULT_LANG).catch(() => undefined);
+  }
+
+  return { lang, lookup, detect, ready, loadReference, setLang, isWideLang: () => lang.value !== DEFAULT_LANG };
 }
 
-export const Localizer: LocalizerService = createLocalizer();
+export const Localizer: LocalizerService = createLocalizer(defaultPlatform, CATALOGUE_LOADERS, useReferenceTexts);
 
 /** Shorthand for screens: the text of a key in the current language. */
 export function tt(key: string, params?: Params): string {

@@ -230,8 +230,8 @@ export interface GeoError {
 export interface Geolocation {
   /** Continuous updates; gives the stop function. */
   watch(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, opts?: { highAccuracy?: boolean }): () => void;
-  /** One-shot request; rejects with GeoError. */
-  current(opts?: { highAccuracy?: boolean; timeout?: number }): Promise<GeoPosition>;
+  /** One-shot request; rejects with GeoError. `maxAgeMs` accepts a fix that old (default: a fresh one). */
+  current(opts?: { highAccuracy?: boolean; timeout?: number; maxAgeMs?: number }): Promise<GeoPosition>;
 }
 
 export interface Compass {

@@ -2,7 +2,7 @@
 // with the fixed prompt, the answer becomes a verdict, the verdict is written
 // back with `apply_obs_ai` and one ledger line. Observations that could not be
 // judged at once wait in "ai.queue.v1" (ai-queue).
-import { classifyFailure, isQueueError, type FlushResult, type GivenUpAccess } from '@/core/stored-queue';
+import { classifyFailure, isQueueError, receiptsOf, type FlushResult, type GivenUpAccess, type ReceiptAccess, type SendOutcome } from '@/core/stored-queue';
 import { createImageIO, type ImageIOService } from './image-io';
 import { createAiQueue, findPendingObservations, LOST_SEARCH_EVERY_MS, type AiEntry } from './ai-queue';
 import { TreeLogs, type LedgerLine } from './tree-logs';
@@ -254,9 +254,10 @@ export function createAiJudge(
 
   const queue = createAiQueue(ports, { send, onDelete });
 
-  async function send(entry: AiEntry): Promise<void> {
+  async function send(entry: AiEntry): Promise<SendOutcome> {
     const v = await judgeOne({ ...entry }, (it) => queue.patch(entry.qid, { applied: it.applied }));
     ports().loc.event(`AI 判读完成：${entry.treeCode || '?'} → ${v.stage}`);
+    return { serverKey: entry.obsId };
   }
 
   /** The user gave the judgement up: the observation is marked failed and its photo goes. */
@@ -343,7 +344,8 @@ export function createAiJudge(
     givenUp: queue.givenUp,
     retryGivenUp: queue.retryGivenUp,
     deleteGivenUp: queue.deleteGivenUp,
-  } satisfies GivenUpAccess<AiEntry> & Record<string, unknown>;
+    ...receiptsOf(queue),
+  } satisfies GivenUpAccess<AiEntry> & ReceiptAccess & Record<string, unknown>;
 }
 
 export type AiJudgeService = ReturnType<typeof createAiJudge>;

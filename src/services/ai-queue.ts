@@ -74,6 +74,8 @@ export function createAiQueue(ports: () => Ports, rules: AiQueueRules) {
     // One judgement per observation: a second entry would find the photo gone and mark it failed.
     sameAs: (stored, added) => stored.obsId === added.obsId,
     label: (e) => e.treeCode || '?',
+    // The verdict is written by observation id, and the server refuses an id it does not hold.
+    ownKey: (e) => e.obsId,
     on: (ev) => journal(ports, ev),
     ...rules,
   });

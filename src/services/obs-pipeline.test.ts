@@ -7,7 +7,7 @@ import { createObsPipeline, type JudgePort, type ObsEntry } from './obs-pipeline
 import { CopyImages, MemoryFiles, fakePorts, type FakePortsOptions } from './obs-testing';
 import { failure } from './service-ports';
 import { QueueError } from '@/core/stored-queue';
-import { MessageCatalogue } from '@/i18n/catalogue';
+import { MessageCatalogue } from '@/i18n/catalogue/all';
 import { AI_QUEUE_TEXTS } from './ai-queue';
 import { TREELOG_QUEUE_TEXTS } from './tree-logs-queue';
 import { OBS_QUEUE_TEXTS } from './obs-queue';
@@ -36,7 +36,7 @@ function setup(o: Setup = {}) {
       const row = (opts!.body as Array<Record<string, unknown>>)[0];
       inserts.push(row);
       if (o.insert) return o.insert(row, inserts.length);
-      return [{ id: ++nextId, tree_code: row.tree_code, ai_status: row.ai_status }];
+      return [{ id: ++nextId, tree_code: row.tree_code, ai_status: row.ai_status, photo_path: row.photo_path }];
     }
     if (path.startsWith('/v1/tree_obs?')) return o.lookup ? o.lookup() : [];
     return [];
@@ -141,7 +141,7 @@ describe('saveObs and the flush', () => {
     let fail = true;
     const s = setup({ insert: async (row) => {
       if (fail) throw serverErr();
-      return [{ id: 5, tree_code: row.tree_code }];
+      return [{ id: 5, tree_code: row.tree_code, photo_path: row.photo_path }];
     } });
     s.seed(s.entry('A1-5'));
     await s.pipe.flush();
@@ -255,7 +255,7 @@ describe('flush failures', () => {
     let failFirst = true;
     const s = setup({ insert: async (row) => {
       if (failFirst && row.tree_code === 'A-1') throw serverErr();
-      return [{ id: 1, tree_code: row.tree_code }];
+      return [{ id: 1, tree_code: row.tree_code, photo_path: row.photo_path }];
     } });
     s.seed(s.entry('A-1', { tries: 5, photoRemote: 'shared/u1/trees/x.jpg' }), s.entry('A-2'));
     expect(await s.pipe.flush()).toEqual({ done: 1, left: 1 });
@@ -296,22 +296,32 @@ describe('flush failures', () => {
 describe('duplicates', () => {
   const dup = () => Object.assign(failure('duplicate key value violates unique constraint', { status: 409 }));
 
+  const path = 'shared/u1/trees/a b.jpg';
   it.each([
-    ['already judged', [{ id: 4, tree_code: 'A-1', ai_status: 'done' }], 0],
-    ['still pending', [{ id: 4, tree_code: 'A-1', ai_status: 'pending' }], 1],
-    ['lookup finds nothing', [], 0],
+    ['already judged', [{ id: 4, tree_code: 'A-1', ai_status: 'done', photo_path: path }], 0],
+    ['still pending', [{ id: 4, tree_code: 'A-1', ai_status: 'pending', photo_path: path }], 1],
   ])('a 409 whose stored row is %s ends the entry as sent', async (_n, stored, judgedCount) => {
     const s = setup({ insert: async () => { throw dup(); }, lookup: async () => stored });
-    const e = s.entry('A-1', { photoRemote: 'shared/u1/trees/a b.jpg' });
+    const e = s.entry('A-1', { photoRemote: path });
     s.seed(e);
     expect(await s.pipe.flush()).toEqual({ done: 1, left: 0 });
+    expect(s.pipe.receipt(e.qid)).toMatchObject({ state: 'server', serverKey: path });
     expect(s.judged).toHaveLength(judgedCount);
     expect(s.files.files.has(e.photoLocal)).toBe(judgedCount === 1);
     // The lost first answer skipped the same-day clean-up: it runs for the stored row.
-    expect(s.rpcs).toEqual(stored.length ? [['drop_day_obs', { p_tree_code: 'A-1', p_part: '整树', p_keep_id: 4 }]] : []);
+    expect(s.rpcs).toEqual([['drop_day_obs', { p_tree_code: 'A-1', p_part: '整树', p_keep_id: 4 }]]);
     expect(s.rest.mock.calls.find((c) => String(c[0]).startsWith('/v1/tree_obs?'))?.[0]).toBe(
-      '/v1/tree_obs?select=id,tree_code,ai_status&photo_path=eq.shared%2Fu1%2Ftrees%2Fa%20b.jpg&limit=1',
+      '/v1/tree_obs?select=id,tree_code,ai_status,photo_path&photo_path=eq.shared%2Fu1%2Ftrees%2Fa%20b.jpg&limit=1',
     );
+  });
+
+  it('a 409 whose stored row the lookup cannot find keeps the entry: nothing says the server has it', async () => {
+    const s = setup({ insert: async () => { throw dup(); }, lookup: async () => [] });
+    const e = s.entry('A-1', { photoRemote: path });
+    s.seed(e);
+    expect(await s.pipe.flush()).toEqual({ done: 0, left: 1 });
+    expect(s.queue()[0]).toMatchObject({ tries: 1, lastErrorKey: 'sync.unconfirmed' });
+    expect(s.pipe.receipt(e.qid)?.state).toBe('phone');
   });
 
   it.each([
@@ -319,8 +329,8 @@ describe('duplicates', () => {
     [{ rawMessage: 'ERROR 23505' }],
     [{ message: 'Duplicate Key' }],
   ])('recognises %j as a duplicate', async (marks: Record<string, unknown>) => {
-    const s = setup({ insert: async () => { throw Object.assign(failure('x'), marks); }, lookup: async () => [{ id: 4, ai_status: '' }] });
-    s.seed(s.entry('A-1'));
+    const s = setup({ insert: async () => { throw Object.assign(failure('x'), marks); }, lookup: async () => [{ id: 4, ai_status: '', photo_path: 'shared/u1/trees/x.jpg' }] });
+    s.seed(s.entry('A-1', { photoRemote: 'shared/u1/trees/x.jpg' }));
     expect(await s.pipe.flush()).toEqual({ done: 1, left: 0 });
   });
 });
@@ -329,7 +339,7 @@ describe('pass sharing', () => {
   it('a call 10 s later joins the pass; one 50 s later starts a new one', async () => {
     const waiting: Array<() => void> = [];
     const release = () => waiting.splice(0).forEach((go) => go());
-    const s = setup({ insert: (row) => new Promise((r) => waiting.push(() => r([{ id: 1, tree_code: row.tree_code }]))) });
+    const s = setup({ insert: (row) => new Promise((r) => waiting.push(() => r([{ id: 1, tree_code: row.tree_code, photo_path: row.photo_path }]))) });
     s.seed(s.entry('A-1'), s.entry('A-2'));
     const first = s.pipe.flush();
     await flushMicrotasks(30);
@@ -359,6 +369,8 @@ describe('saveObsNow', () => {
     expect(res).toEqual({ ok: true, judged: true, stage: '抽梢', days: 2, confidence: 0.8, uncertain: false, note: 'note' });
     expect(s.queue()).toEqual([]);
     expect(s.judge.judgeOne.mock.calls[0][0]).toMatchObject({ obsId: 101, plotId: 3, treeCode: 'A1-5' });
+    // Sent without waiting in the queue, it still shows where it is.
+    expect(s.pipe.receipts()).toMatchObject([{ state: 'server', label: 'A1-5', serverKey: s.inserts[0].photo_path }]);
   });
 
   it('falls back to the queue when the upload fails, without a flush', async () => {
@@ -470,7 +482,7 @@ describe('writes of one tree', () => {
       },
       lookup: async () => {
         if (!online) throw netErr();
-        return [{ id: 4, tree_code: 'A-1', ai_status: 'pending' }];
+        return [{ id: 4, tree_code: 'A-1', ai_status: 'pending', photo_path: 'shared/u1/trees/a.jpg' }];
       },
     });
     const e = s.entry('A-1', { photoRemote: 'shared/u1/trees/a.jpg' });
@@ -491,7 +503,7 @@ describe('writes of one tree', () => {
       insert: async (row) => {
         order.push('insert ' + row.photo_path);
         if (order.length === 1) await new Promise<void>((r) => gate.waiting.push(r));
-        return [{ id: order.length, tree_code: row.tree_code }];
+        return [{ id: order.length, tree_code: row.tree_code, photo_path: row.photo_path }];
       },
       backend: {
         rpc: async (_name: string, args?: Record<string, unknown>) => {

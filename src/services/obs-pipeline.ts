@@ -1,7 +1,7 @@
 // Tree photos on their way to the backend: made safe on the phone, queued
 // (obs-queue, on the stored-queue module), uploaded, inserted as `tree_obs`
 // rows and handed to the judgement.
-import { classifyFailure, isQueueError, newQid, stopsThePass, type FlushResult, type GivenUpAccess, type SendOutcome } from '@/core/stored-queue';
+import { classifyFailure, isQueueError, newQid, receiptsOf, stopsThePass, type FlushResult, type GivenUpAccess, type ReceiptAccess, type SendOutcome } from '@/core/stored-queue';
 import { codeOf, createObsQueue, PART_WHOLE, QUEUE_MAX, type ObsEntry, type ObsPassContext } from './obs-queue';
 import { createSameDayCleanups, idOf } from './obs-cleanups';
 import { createImageIO, type ImageIOService } from './image-io';
@@ -47,6 +47,8 @@ export interface ObsRow {
   id: number | null;
   tree_code?: string;
   ai_status?: string;
+  /** The photo the server says it stored: the item's own key for its receipt. */
+  photo_path?: string;
 }
 
 export interface JudgePort {
@@ -139,7 +141,7 @@ export function createObsPipeline(
   async function findStored(path: string): Promise<{ row: ObsRow | null; storedId: number | null }> {
     try {
       const got = await ports().backend.rest(
-        `/v1/tree_obs?select=id,tree_code,ai_status&photo_path=eq.${encodeURIComponent(path)}&limit=1`,
+        `/v1/tree_obs?select=id,tree_code,ai_status,photo_path&photo_path=eq.${encodeURIComponent(path)}&limit=1`,
         { timeout: 15000 },
       );
       const row = firstRow(got);
@@ -147,10 +149,11 @@ export function createObsPipeline(
       const status = row.ai_status;
       const code = String(row.tree_code ?? '');
       const storedId = idOf(row.id);
+      const photo_path = String(row.photo_path ?? '');
       if (status === undefined || status === null || status === '' || status === 'pending') {
-        return { row: { id: storedId, tree_code: code, ai_status: String(status ?? '') }, storedId };
+        return { row: { id: storedId, tree_code: code, ai_status: String(status ?? ''), photo_path }, storedId };
       }
-      return { row: { id: null, tree_code: code }, storedId };
+      return { row: { id: null, tree_code: code, photo_path }, storedId };
     } catch (e) {
       // Without an answer the row may well be there and waiting for its judgement: keep the entry.
       if (stopsThePass(classifyFailure(e))) throw e;
@@ -216,7 +219,9 @@ export function createObsPipeline(
         throw e;
       }
       const got = firstRow(answer);
-      const result: ObsRow | null = got ? { id: idOf(got.id), tree_code: String(got.tree_code ?? entry.treeCode), ai_status: String(got.ai_status ?? '') } : null;
+      const result: ObsRow | null = got
+        ? { id: idOf(got.id), tree_code: String(got.tree_code ?? entry.treeCode), ai_status: String(got.ai_status ?? ''), photo_path: String(got.photo_path ?? '') }
+        : null;
       data.ok(result?.id ? `写库成功 ${code} id=${result.id} 用时 ${now() - t0}ms` : `写库成功 ${code} （服务端没回 id） 用时 ${now() - t0}ms`);
       if (result?.id && entry.treeCode) release(cleanUpAfter(entry, result.id));
       return result;
@@ -274,9 +279,13 @@ export function createObsPipeline(
   async function send(entry: ObsEntry, ctx: ObsPassContext): Promise<SendOutcome> {
     const row = await uploadAndInsert(entry, ctx.farmId, ctx.name);
     if (superseded.has(entry.qid)) return 'skipped';
-    if (entry.judge && row?.id) return handToJudge(entry, aiItemOf(entry, row.id));
-    if (entry.judge) ports().loc.event('拍树照片落库了但没拿到 id，这次不判了');
-    await imageIO.deleteSaved(entry.photoLocal);
+    // The stored copy serves a retry, so the phone's file may go before the answer is checked.
+    if (entry.judge && row?.id) await handToJudge(entry, aiItemOf(entry, row.id));
+    else {
+      if (entry.judge) ports().loc.event('拍树照片落库了但没拿到 id，这次不判了');
+      await imageIO.deleteSaved(entry.photoLocal);
+    }
+    return { serverKey: row?.photo_path ?? '' };
   }
 
   async function onDelete(entry: ObsEntry): Promise<void> {
@@ -390,6 +399,7 @@ export function createObsPipeline(
       loc.event(`拍树照片当面传没成，已压进队列：${msg}`);
       return { queued: true, error: msg };
     }
+    if (row) queue.noteSent(entry, row.photo_path ?? '');
     if (!entry.judge || !row?.id) {
       if (entry.judge) loc.event('拍树照片落库了但没拿到 id，这次不判了');
       await imageIO.deleteSaved(entry.photoLocal);
@@ -434,8 +444,9 @@ export function createObsPipeline(
     givenUp: queue.givenUp,
     retryGivenUp: queue.retryGivenUp,
     deleteGivenUp: queue.deleteGivenUp,
+    ...receiptsOf(queue),
     uploadAndInsert,
-  } satisfies GivenUpAccess<ObsEntry> & Record<string, unknown>;
+  } satisfies GivenUpAccess<ObsEntry> & ReceiptAccess & Record<string, unknown>;
 }
 
 export type ObsPipelineService = ReturnType<typeof createObsPipeline>;

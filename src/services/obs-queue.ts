@@ -108,6 +108,8 @@ export function createObsQueue(ports: () => Ports, rules: ObsQueueRules) {
     decode: (v) => (isRecord(v) ? (v as unknown as ObsEntry) : null),
     sameAs: (stored, added) => !!added.photoLocal && stored.photoLocal === added.photoLocal,
     label: (e) => codeOf(e.treeCode),
+    // The photo path is unique on the server: its answer names the photo it stored.
+    ownKey: (e) => e.photoRemote,
     on: (ev) => journal(ports, ev),
     ...rules,
   });

@@ -49,6 +49,12 @@ function journal(ports: () => Ports, ev: QueueEvent<PendingLine>): void {
   }
 }
 
+/** A line's own key: its tree, kind, note and fixed time, as the server's answer gives them back. */
+export function lineKey(row: Partial<Pick<TreeLogRow, 'tree_code' | 'kind' | 'note' | 'created_at'>>): string {
+  const at = Date.parse(String(row.created_at ?? ''));
+  return Number.isFinite(at) ? [row.tree_code ?? '', row.kind ?? '', row.note ?? '', at].join('|') : '';
+}
+
 export function createTreeLogQueue(ports: () => Ports, send: (line: PendingLine) => Promise<SendOutcome>) {
   return createStoredQueue<PendingLine>({
     key: TREELOG_PENDING_KEY,
@@ -61,6 +67,7 @@ export function createTreeLogQueue(ports: () => Ports, send: (line: PendingLine)
     texts: TREELOG_QUEUE_TEXTS,
     decode: (v) => (isRecord(v) && isRecord(v.row) ? (v as unknown as PendingLine) : null),
     label: (e) => String(e.row.tree_code ?? '?'),
+    ownKey: (e) => lineKey(e.row),
     on: (ev) => journal(ports, ev),
     send,
   });

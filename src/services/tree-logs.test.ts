@@ -24,6 +24,9 @@ function setup(rest: (path: string, opts?: { method?: string; body?: unknown }) 
   return { logs, restFn, ports, pending, posts, logTicket, clock: platform().clock as FakeClock };
 }
 
+/** The server's answer to an insert asking for the rows: as stored, times in its own format. */
+const asStored = (opts?: { body?: unknown }) => ((opts?.body as TreeLogRow[] | undefined) ?? []).map((r) => ({ ...r, id: 1, created_at: String(r.created_at).replace('.000Z', '+00:00') }));
+
 const trees = (n: number, zone = 'A1') => Array.from({ length: n }, (_, i) => ({ id: i + 1, code: `${zone}-${i + 1}` }));
 
 describe('addBatch', () => {
@@ -117,9 +120,9 @@ describe('work-order lines', () => {
 
   it('offline lines queue, the 31st is refused with none dropped, and the next flush sends them', async () => {
     let online = false;
-    const s = setup(async () => {
+    const s = setup(async (_p, opts) => {
       if (!online) throw failure('网络请求失败：x', { isNetwork: true });
-      return [];
+      return asStored(opts);
     });
     for (let i = 1; i <= 30; i++) expect(await s.logs.logTicket({ treeCode: `A1-${i}`, kind: '' })).toMatchObject({ queued: true, reason: '网络请求失败：x' });
     await expect(s.logs.logTicket({ treeCode: 'A1-31', kind: '' })).rejects.toMatchObject({ code: 'queue.full', textKey: 'tr.queueFull', params: { n: 30 } });
@@ -134,7 +137,7 @@ describe('work-order lines', () => {
     const s = setup(async (_p, opts) => {
       const row = (opts!.body as TreeLogRow[])[0];
       if (failing && row.tree_code.startsWith('A1-1')) throw failure('boom', { status: 500 });
-      return [];
+      return asStored(opts);
     });
     // Lines stored before they carried a queue id.
     const line = (code: string, at: number) => ({ row: { plot_id: 3, tree_code: code, kind: '工单', note: 'n', on_date: 'd', owner_name: '' }, at, tries: 0 });
@@ -168,10 +171,10 @@ describe('work-order lines', () => {
   it('a line queued while the flush runs stays queued', async () => {
     let go: () => void = () => undefined;
     let first = true;
-    const s = setup(() => {
+    const s = setup((_p, opts) => {
       if (first) {
         first = false;
-        return new Promise((r) => (go = () => r([])));
+        return new Promise((r) => (go = () => r(asStored(opts))));
       }
       return Promise.reject(failure('网络请求失败：x', { isNetwork: true }));
     });
@@ -214,13 +217,16 @@ it('a work-order line whose answer was lost is not written twice', async () => {
     if (opts?.method !== 'POST') return stored.map((r) => ({ id: 1, note: r.note, created_at: r.created_at }));
     stored = stored.concat(opts.body as TreeLogRow[]);
     if (loseAnswer) throw failure('网络请求失败：reset', { isNetwork: true });
-    return [];
+    return asStored(opts);
   });
   expect(await s.logTicket()).toMatchObject({ queued: true });
   expect(s.pending()[0]).toMatchObject({ maybeSent: true });
+  const { qid } = s.pending()[0];
+  expect(s.logs.receipt(qid)?.state).toBe('phone');
   loseAnswer = false;
   expect(await s.logs.flushTicketLogs()).toEqual({ done: 1, left: 0 });
   expect(stored).toHaveLength(1);
+  expect(s.logs.receipt(qid)).toMatchObject({ state: 'server', label: 'A1-5' });
   // A line that never arrived is sent by the flush.
   stored = [];
   loseAnswer = true;

@@ -1,14 +1,14 @@
 // The tree ledger: writing and reading `tree_logs` rows, grouping them back
 // into the entries the user made, and the small offline queue of work-order
 // lines under "treelog.pending.v1" (tree-logs-queue).
-import { classifyFailure, stopsThePass, type FlushResult, type GivenUpAccess } from '@/core/stored-queue';
+import { classifyFailure, receiptsOf, stopsThePass, type FlushResult, type GivenUpAccess, type ReceiptAccess, type SendOutcome } from '@/core/stored-queue';
 import { fetchTrees } from './trees/tree-queries';
 import { userFailure } from '@/core/failure';
 import { asText as textOf, isRecord } from '@/core/guards';
 import { messageOf } from '@/core/err-text';
 import { localDate } from '@/core/time-text';
 import { defaultPorts, lazyPorts, type Ports } from './service-ports';
-import { createTreeLogQueue, type PendingLine, type TreeLogRow } from './tree-logs-queue';
+import { createTreeLogQueue, lineKey, type PendingLine, type TreeLogRow } from './tree-logs-queue';
 
 export { PENDING_MAX, PENDING_MAX_TRIES, TREELOG_QUEUE_TEXTS, type PendingLine, type TreeLogRow } from './tree-logs-queue';
 
@@ -203,9 +203,14 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     return { ok: true };
   }
 
-  async function sendLine(entry: PendingLine): Promise<void> {
+  async function sendLine(entry: PendingLine): Promise<SendOutcome> {
     const { farm, backend } = ports();
     let row = entry.row;
+    if (!row.created_at) {
+      // Lines queued before they carried a time get one, kept, so a retry can find what it wrote.
+      row = { ...row, created_at: new Date(Number(entry.at) || now()).toISOString() };
+      queue.patch(entry.qid, { row });
+    }
     if (!row.farm_id) {
       let farmId = 0;
       try {
@@ -218,9 +223,13 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
       row = { ...row, farm_id: farmId };
     }
     try {
-      if (!(entry.maybeSent && row.created_at && (await hasLine({ treeCode: row.tree_code, kind: row.kind, note: row.note, createdAt: row.created_at })))) {
-        await backend.rest('/v1/tree_logs', { method: 'POST', body: [row], timeout: 15000 });
+      if (entry.maybeSent && (await hasLine({ treeCode: row.tree_code, kind: row.kind, note: row.note, createdAt: String(row.created_at) }))) {
+        // The server answered for this very line: it is stored.
+        return { serverKey: lineKey(row) };
       }
+      const answer = await backend.rest('/v1/tree_logs', { method: 'POST', body: [row], headers: { Prefer: 'return=representation' }, timeout: 15000 });
+      const stored = Array.isArray(answer) && isRecord(answer[0]) ? (answer[0] as Partial<TreeLogRow>) : {};
+      return { serverKey: lineKey(stored) };
     } catch (e) {
       if (classifyFailure(e) === 'network') queue.patch(entry.qid, { maybeSent: true });
       throw e;
@@ -247,7 +256,8 @@ export function createTreeLogs(ports: () => Ports = lazyPorts(() => defaultPorts
     givenUp: queue.givenUp,
     retryGivenUp: queue.retryGivenUp,
     deleteGivenUp: queue.deleteGivenUp,
-  } satisfies GivenUpAccess<PendingLine> & Record<string, unknown>;
+    ...receiptsOf(queue),
+  } satisfies GivenUpAccess<PendingLine> & ReceiptAccess & Record<string, unknown>;
 }
 
 export type TreeLogsService = ReturnType<typeof createTreeLogs>;

@@ -56,7 +56,10 @@ test('the owner signs in, lands, and a reload keeps the session', async ({ page 
   await page.reload();
   await expect(page).toHaveURL(/#\/pages\/home\/home/);
   await expect(page.getByTestId('login-page')).toBeHidden();
-  expect((await storedSession(page))?.refreshToken).toBe(session?.refreshToken);
+  // The same sign-in: the start-up warm-up may have rotated the tokens, never dropped them.
+  const after = await storedSession(page);
+  expect(after?.refreshToken).toBeTruthy();
+  expect((after as { identifier?: string } | undefined)?.identifier).toBe((session as { identifier?: string } | undefined)?.identifier);
 
   // the tokens live in the app's storage only
   const elsewhere = await page.evaluate(() => JSON.stringify(localStorage) + JSON.stringify(sessionStorage) + document.cookie + location.href);

@@ -186,6 +186,14 @@ describe('photos through drops, an expired session and two restarts', () => {
     }
     expect(got.sort((a, b) => a - b)).toEqual(want);
 
+    // Every photo's receipt ends on the server, each for a photo of its own, and every kept row has one.
+    const receipts = app.pipe.receipts();
+    expect(receipts.filter((r) => r.state !== 'server')).toEqual([]);
+    const keys = receipts.map((r) => r.serverKey);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const r of rows.rows) expect(keys).toContain(r.photo_path);
+    expect(app.logs.receipts().filter((r) => r.state !== 'server')).toEqual([]);
+
     // Judged observations: those whose "done" verdict the app saw accepted. (A verdict whose answer was
     // lost, on an observation a same-day re-shot removed before the retry, was never known to the app.)
     // The fake model names the photo in its first reason, so each verdict and ledger line tells its photo.

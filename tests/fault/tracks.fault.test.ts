@@ -157,5 +157,12 @@ describe('patrols through drops, two restarts, a resume after 2 hours and an end
     }
     expect([...byPatrol.entries()].sort((x, y) => x[0] - y[0])).toEqual([...want.entries()].sort((x, y) => x[0] - y[0]).map(([n, p]) => [n, [p]]));
     expect(want.size).toBe(PATROLS - Array.from({ length: PATROLS }, (_, n) => n).filter((n) => n % 7 === 3).length);
+
+    // Every queued track's receipt ends on the server, under a key the server holds.
+    const receipts = a.queue.receipts();
+    expect(receipts.length).toBeGreaterThan(0);
+    expect(receipts.filter((r) => r.state !== 'server')).toEqual([]);
+    const keys = new Set(rows.rows.map((r) => r.client_key));
+    for (const r of receipts) expect(keys.has(r.serverKey!)).toBe(true);
   }, 240000);
 });

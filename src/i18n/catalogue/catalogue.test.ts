@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageCatalogue } from './index';
+import { MessageCatalogue } from './all';
 import quotedTsv from './quoted-zh.tsv?raw';
 
 const { zh, lo, th, vi } = MessageCatalogue;
@@ -39,7 +39,7 @@ describe('MessageCatalogue shape', () => {
     expect(new Set(zhKeys).size).toBe(zhKeys.length);
     for (const k of zhKeys) expect(k).toMatch(/^[a-z]+\.\S+$/);
     const groups = new Set(zhKeys.map((k) => k.slice(0, k.indexOf('.'))));
-    expect([...groups]).toEqual(['lang', 'nav', 'tab', 'mine', 'upd', 'lg', 'home', 'login', 'err', 'guest', 'time', 'tk', 'mn', 'map', 'plot', 'cal', 'pick', 'tr', 'ph', 'mm', 'auth', 'join', 'about']);
+    expect([...groups]).toEqual(['lang', 'nav', 'tab', 'mine', 'upd', 'lg', 'home', 'login', 'err', 'sync', 'guest', 'time', 'tk', 'mn', 'map', 'plot', 'cal', 'pick', 'tr', 'ph', 'mm', 'auth', 'join', 'about']);
   });
 
   it('no text is empty', () => {

@@ -87,7 +87,7 @@ function setup(o: Setup = {}) {
     enter: () => void ((demo = true), calls.push('demo.enter')),
     exit: () => void ((demo = false), calls.push('demo.exit')),
   };
-  const purge = { purge: vi.fn(() => void calls.push('purge')) };
+  const purge = { admit: vi.fn((_id: string) => void calls.push('purge')) };
   const page = createLoginPage({ client, membership, demo: demoMode, purge, t: (k) => k });
   return { ...rec, page, client, membership, purge, calls, isDemo: () => demo };
 }
@@ -110,6 +110,13 @@ describe('on load', () => {
     expect(s.calls).toEqual(calls);
     expect(s.client.pingSession).not.toHaveBeenCalled();
     expect(s.membership.status).not.toHaveBeenCalled();
+  });
+
+  it('a stored session lands as its own account, so a restart keeps that account\'s caches', async () => {
+    const s = setup({ session: { refreshToken: 'rt', user: { id: 'acc-9', sub: 'acc-9' } } });
+    s.page.onLoad!({});
+    await s.clock.advanceAsync(30);
+    expect(s.purge.admit).toHaveBeenCalledWith('acc-9');
   });
 
   it('sets the title and again on every language change until unloaded', () => {
@@ -241,9 +248,9 @@ describe('failure texts in the chosen language', () => {
     const rec = recordingPlatform();
     routeHttp(on('POST', '/signin', answer));
     const localizer = createLocalizer();
-    localizer.setLang(lang);
+    await localizer.setLang(lang);
     const client = createBackendClient({ session: createSessionStore() });
-    const page = createLoginPage({ client, t: localizer.lookup, membership: { status: async () => ({ state: 'in', farm: null, role: '' }), clear() {} }, purge: { purge() {} } });
+    const page = createLoginPage({ client, t: localizer.lookup, membership: { status: async () => ({ state: 'in', farm: null, role: '' }), clear() {} }, purge: { admit() {} } });
     Object.assign(page.state, { username: 'owner', password: 'wrong' });
     await page.signIn();
     return { toasts: rec.toasts.map((t) => t.title), debug: page.state.debugMsg, navs: rec.navs };

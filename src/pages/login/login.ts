@@ -35,7 +35,7 @@ export interface LoginDeps {
   client?: Pick<BackendClientApi, 'signInWithPassword' | 'pingSession' | 'getSession' | 'clearSession' | 'isExpired' | 'clearExpired'>;
   membership?: { status(force?: boolean): Promise<MembershipRecord>; clear(): void };
   demo?: { isDemo(): boolean; enter(): void; exit(): void };
-  purge?: { purge(): void };
+  purge?: { admit(accountId: string): void };
   t?: (key: string, params?: Params) => string;
 }
 
@@ -85,9 +85,20 @@ export function createLoginPage(deps: LoginDeps = {}): LoginPage {
     );
   }
 
+  /** The signed-in account's id, or empty when the session does not say. */
+  function accountId(): string {
+    try {
+      const user = client.getSession()?.user;
+      return String(user?.id ?? user?.sub ?? '');
+    } catch {
+      return '';
+    }
+  }
+
   async function land(fast: boolean): Promise<void> {
     guarded(() => demo.exit());
-    guarded(() => purge.purge());
+    // a restart of the same account keeps its caches for offline use
+    guarded(() => purge.admit(accountId()));
     if (fast) {
       await p().shell.switchTab(HOME_ROUTE);
       return;

@@ -128,7 +128,9 @@ export function createPickAreaPage(deps: PickAreaDeps = {}): PickAreaPage {
 
   async function position(): Promise<{ lat: number; lon: number; accuracy: number } | null> {
     try {
-      const g = await p().geolocation.current({ highAccuracy: false, timeout: 10000 });
+      // a fix a minute old frames an area as well, and is there at once while the
+      // patrol watch holds the receiver (a browser then may not answer a fresh request)
+      const g = await p().geolocation.current({ highAccuracy: false, timeout: 10000, maxAgeMs: 60_000 });
       return Number.isFinite(g.lat) && Number.isFinite(g.lon) ? { lat: g.lat, lon: g.lon, accuracy: g.accuracy } : null;
     } catch {
       return null;

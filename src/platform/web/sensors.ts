@@ -45,7 +45,7 @@ export function createBrowserGeolocation(): Geolocation {
         g.getCurrentPosition(
           (p) => resolve(toGeoPosition(p)),
           (e) => reject(toGeoError(e)),
-          { enableHighAccuracy: opts?.highAccuracy ?? true, timeout: opts?.timeout ?? 15000, maximumAge: 0 },
+          { enableHighAccuracy: opts?.highAccuracy ?? true, timeout: opts?.timeout ?? 15000, maximumAge: opts?.maxAgeMs ?? 0 },
         ),
       );
     },

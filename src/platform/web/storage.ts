@@ -129,6 +129,9 @@ export class MirrorStorage implements KeyValueStorage {
     try {
       const tx = this.db.transaction(STORE, 'readwrite');
       op(tx.objectStore(STORE));
+      // Commit now rather than once the request's answer is back in the page:
+      // a page unloading meanwhile (a reload, the app put away) would abort it.
+      tx.commit?.();
       done = new Promise<void>((resolve) => {
         tx.oncomplete = () => resolve();
         tx.onerror = tx.onabort = () => {

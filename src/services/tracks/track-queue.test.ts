@@ -30,7 +30,7 @@ function setup(o: { demo?: boolean; farmId?: number } = {}) {
         if (server.some((r) => r.client_key === row.client_key)) throw Object.assign(new Error('已存在'), { status: 409 });
         server.push(row);
         if (a === 'lost') throw Object.assign(new Error('连接断了'), { isNetwork: true });
-        return [];
+        return [row];
       },
     },
   });
@@ -71,8 +71,12 @@ describe('pushTrack', () => {
     script.push('lost');
     expect(await q.pushTrack(walk(150, 60), 5, 'trk-5-lostlost')).toMatchObject({ outcome: 'queued', long: false });
     expect(stored()).toHaveLength(1);
+    const { qid } = stored()[0];
+    expect(q.receipt(qid)?.state).toBe('phone');
     expect(await q.flush()).toEqual({ done: 1, left: 0 });
     expect(server.map((r) => r.client_key)).toEqual(['trk-5-lostlost']);
+    // The repeat's 409 names the track's own key: it is on the server.
+    expect(q.receipt(qid)).toMatchObject({ state: 'server', serverKey: 'trk-5-lostlost' });
   });
 
   it('queues without a farm, and sends with the farm once it is known', async () => {

@@ -5,7 +5,7 @@
 // counts as sent. Nothing is pushed out of the queue; past 20 waiting tracks
 // the caller is told, so the user can be asked to get online.
 import { TRACKS_PENDING_KEY } from '@/core/storage-keys';
-import { createStoredQueue, type FlushResult, type QueueEvent } from '@/core/stored-queue';
+import { createStoredQueue, receiptsOf, type FlushResult, type QueueEvent, type SendOutcome } from '@/core/stored-queue';
 import { defaultPorts, failure, lazyPorts, messageOf, type Ports } from '../service-ports';
 import { buildRow, measure, rowMeasure, tooShort, toPoints, trackKey, type RecordedPoint, type TrackRow } from './track-rows';
 import { isRecord } from '@/core/guards';
@@ -56,16 +56,19 @@ function journal(ports: () => Ports, ev: QueueEvent<TrackEntry>): void {
 export function createTrackQueue(ports: () => Ports = lazyPorts(() => defaultPorts())) {
   const now = () => ports().platform().clock.now();
 
-  /** One POST; a 409 means the server has this track already. */
-  async function post(row: TrackRow): Promise<void> {
+  /** One POST; gives the key the server answered for the track (a 409: it holds that key already). */
+  async function post(row: TrackRow): Promise<string> {
     try {
-      await ports().backend.rest('/v1/tracks', { method: 'POST', body: row, timeout: UPLOAD_TIMEOUT_MS });
+      const answer = await ports().backend.rest('/v1/tracks', { method: 'POST', body: row, headers: { Prefer: 'return=representation' }, timeout: UPLOAD_TIMEOUT_MS });
+      const stored = Array.isArray(answer) ? answer[0] : answer;
+      return isRecord(stored) ? String(stored.client_key ?? '') : '';
     } catch (e) {
       if (!alreadyStored(e)) throw e;
+      return row.client_key;
     }
   }
 
-  async function sendEntry(entry: TrackEntry): Promise<void> {
+  async function sendEntry(entry: TrackEntry): Promise<SendOutcome> {
     let row = entry.row;
     if (!(Number(row.farm_id) > 0)) {
       // queued before the farm was known: it may be known now
@@ -74,7 +77,7 @@ export function createTrackQueue(ports: () => Ports = lazyPorts(() => defaultPor
       row = { ...row, farm_id: farmId };
       queue.patch(entry.qid, { row });
     }
-    await post(row);
+    return { serverKey: await post(row) };
   }
 
   const queue = createStoredQueue<TrackEntry>({
@@ -89,6 +92,8 @@ export function createTrackQueue(ports: () => Ports = lazyPorts(() => defaultPor
     sameAs: (a, b) => !!a.row.client_key && a.row.client_key === b.row.client_key,
     decode: (v) => (isRecord(v) && isRecord(v.row) ? (v as unknown as TrackEntry) : null),
     label: (e) => `#${e.row.plot_id} ${e.row.started_at}`,
+    // the track's own key, unique per orchard on the server
+    ownKey: (e) => e.row.client_key,
     on: (ev) => journal(ports, ev),
     send: sendEntry,
   });
@@ -143,6 +148,7 @@ export function createTrackQueue(ports: () => Ports = lazyPorts(() => defaultPor
     givenUp: queue.givenUp,
     retryGivenUp: queue.retryGivenUp,
     deleteGivenUp: queue.deleteGivenUp,
+    ...receiptsOf(queue),
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeCmp, shortCode, zoneLike, zoneOf, zonePalette, ZONE_COLORS } from './tree-codes';
+import { codeCmp, shortCode, sortByCode, zoneLike, zoneOf, zonePalette, ZONE_COLORS } from './tree-codes';
 
 describe('codeCmp', () => {
   it.each<[unknown, unknown, '<' | '=' | '>']>([
@@ -20,6 +20,16 @@ describe('codeCmp', () => {
 
   it('sorts a mixed list naturally', () => {
     expect(['A10-1', 'A2-3', '', 'A2-10', 'a2-2', 'B1'].sort(codeCmp)).toEqual(['a2-2', 'A2-3', 'A2-10', 'A10-1', 'B1', '']);
+  });
+});
+
+describe('sortByCode', () => {
+  it('orders as codeCmp does, keeping equal codes in their order', () => {
+    const codes = ['A10-1', 'A2-3', '', 'A2-10', 'a2-2', 'B1', 'A1-07', 'A1-7', 'A1-x', 'A1', '-5', '137', 'A1-1'];
+    const items = codes.map((code, i) => ({ code, i }));
+    const sorted = sortByCode(items, (t) => t.code);
+    expect(sorted.map((t) => t.code)).toEqual([...codes].sort(codeCmp));
+    expect(sorted.filter((t) => t.code === 'A1-07' || t.code === 'A1-7').map((t) => t.i)).toEqual([6, 7]);
   });
 });
 

@@ -32,6 +32,45 @@ export function codeCmp(a: unknown, b: unknown): number {
   return ra.length - rb.length;
 }
 
+type Run = string | number;
+
+/** A code split once into its runs: digit runs as numbers, other runs upper-cased. */
+function runsOf(code: string): Run[] {
+  const parts = code.match(RUNS) ?? [];
+  return parts.map((r) => (isDigits(r) ? Number(r) : r.toUpperCase()));
+}
+
+function runsCmp(ra: Run[], rb: Run[]): number {
+  const n = Math.min(ra.length, rb.length);
+  for (let i = 0; i < n; i++) {
+    const x = ra[i], y = rb[i];
+    if (typeof x === 'number' && typeof y === 'number') {
+      if (x !== y) return x - y;
+      continue;
+    }
+    const sx = String(x), sy = String(y);
+    if (sx !== sy) return sx < sy ? -1 : 1;
+  }
+  return ra.length - rb.length;
+}
+
+/**
+ * The list sorted by codeCmp of each item's code, splitting every code once
+ * (tens of thousands of trees sort without a regular expression per compare).
+ * The sort is stable; empty codes go last.
+ */
+export function sortByCode<T>(items: readonly T[], codeOf: (item: T) => unknown): T[] {
+  const keyed = items.map((item, i) => {
+    const code = asText(codeOf(item));
+    return { item, i, empty: code === '', runs: code === '' ? [] : runsOf(code) };
+  });
+  keyed.sort((a, b) => {
+    if (a.empty !== b.empty) return a.empty ? 1 : -1;
+    return runsCmp(a.runs, b.runs) || a.i - b.i;
+  });
+  return keyed.map((k) => k.item);
+}
+
 function firstDash(code: string): number {
   return code.indexOf('-');
 }
@@ -64,4 +103,4 @@ export function zoneLike(zone: string): string {
   return encodeURIComponent(zone + '-*');
 }
 
-export const TreeCodes = Object.freeze({ codeCmp, zoneOf, shortCode, zonePalette, ZONE_COLORS });
+export const TreeCodes = Object.freeze({ codeCmp, sortByCode, zoneOf, shortCode, zonePalette, ZONE_COLORS });

@@ -1,29 +1,52 @@
 import { describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import type { FakeClock } from '@/platform/testing';
-import { createTreeQueries, nearestTree } from './tree-queries';
+import { MessageCatalogue } from '@/i18n/catalogue/all';
+import { tt } from '@/i18n/localizer';
+import { createTreeQueries, MAP_FLUID_TREES, nearestTree, treesNotice } from './tree-queries';
 import { fakeBackend } from '@/geo/testing/fake-backend';
 
 const clock = () => platform().clock as FakeClock;
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, code: `A-${from + i}`, lon: 100, lat: 18 }));
 
-/** A plot of `total` trees served a page at a time. */
+/** A plot of `total` trees (ids 1..total) served a page at a time, by key. */
 function plotOf(total: number) {
   return fakeBackend((path) => {
-    const o = Number(/offset=(\d+)/.exec(path)![1]);
-    return rows(o + 1, Math.max(0, Math.min(1000, total - o)));
+    const after = Number(/id=gt\.(\d+)/.exec(path)![1]);
+    return rows(after + 1, Math.max(0, Math.min(1000, total - after)));
   });
 }
 
 describe('listTrees', () => {
   it.each([
-    [0, 1], [999, 1], [1000, 2], [2500, 3], [40000, 32],
-  ])('%i trees take %i requests', async (total, requests) => {
+    [0, 1], [999, 1], [1000, 2], [2500, 3], [50000, 51],
+  ])('%i trees take %i requests, and all of them arrive', async (total, requests) => {
     const b = plotOf(total);
     const trees = await createTreeQueries(platform, b).listTrees(7);
     expect(b.calls).toHaveLength(requests);
-    expect(trees).toHaveLength(Math.min(total, 32000));
-    expect(b.calls[0]).toEqual({ path: '/v1/trees?select=id,code,lon,lat&plot_id=eq.7&order=id&limit=1000&offset=0', opts: { timeout: 20000 } });
+    expect(trees).toHaveLength(total);
+    expect(new Set(trees.map((t) => t.id)).size).toBe(total);
+    expect(b.calls[0]).toEqual({ path: '/v1/trees?select=id,code,lon,lat&plot_id=eq.7&id=gt.0&order=id&limit=1000', opts: { timeout: 20000 } });
+    if (total > 1000) expect(b.calls[1].path).toBe('/v1/trees?select=id,code,lon,lat&plot_id=eq.7&id=gt.1000&order=id&limit=1000');
+  });
+
+  it('stops at a full page whose last row has no usable id, rather than asking for it again', async () => {
+    const b = fakeBackend(() => [...rows(1, 999), { code: 'X' }]);
+    expect(await createTreeQueries(platform, b).listTrees(7)).toHaveLength(1000);
+    expect(b.calls).toHaveLength(1);
+  });
+
+  it('hands back the same list (and so the same nearest-tree index) until the plot is fetched again', async () => {
+    const q = createTreeQueries(platform, plotOf(3000));
+    const first = await q.listTrees(7);
+    clock().advance(60000);
+    expect(await q.listTrees(7)).toBe(first);
+    expect(await createTreeQueries(platform, plotOf(0)).listTrees(7)).toEqual(first);
+    const fresh = await q.listTrees(7, true);
+    expect(fresh).not.toBe(first);
+    expect(await q.listTrees(7)).toBe(fresh);
+    const at = fresh[2999];
+    expect(nearestTree(fresh, at.lon as number, at.lat as number)?.tree.id).toBe(1);
   });
 
   it('the last list read stays at hand however old, for a screen offline', async () => {
@@ -59,7 +82,7 @@ describe('listTrees', () => {
   it('a failed page passes its error on and leaves the cache alone', async () => {
     platform().storage.set('obstrees.v1.7', { at: 0, trees: [{ id: 9 }] });
     const err = Object.assign(new Error('网络不可用'), { isNetwork: true });
-    const b = fakeBackend((path) => { if (path.includes('offset=1000')) throw err; return rows(1, 1000); });
+    const b = fakeBackend((path) => { if (path.includes('id=gt.1000')) throw err; return rows(1, 1000); });
     await expect(createTreeQueries(platform, b).listTrees(7)).rejects.toBe(err);
     expect(platform().storage.get('obstrees.v1.7')).toEqual({ at: 0, trees: [{ id: 9 }] });
   });
@@ -81,13 +104,24 @@ describe('listTrees', () => {
 
 describe('fetchTrees', () => {
   it.each([
-    [undefined, '/v1/trees?select=id,code&plot_id=eq.3&order=id&limit=1000&offset=0'],
-    ['A1', '/v1/trees?select=id,code&plot_id=eq.3&code=like.A1-*&order=id&limit=1000&offset=0'],
+    [undefined, '/v1/trees?select=id,code&plot_id=eq.3&id=gt.0&order=id&limit=1000'],
+    ['A1', '/v1/trees?select=id,code&plot_id=eq.3&code=like.A1-*&id=gt.0&order=id&limit=1000'],
   ])('zone %s', async (zone, path) => {
     const b = plotOf(2);
     expect(await createTreeQueries(platform, b).fetchTrees(3, zone)).toHaveLength(2);
     expect(b.calls.map((c) => c.path)).toEqual([path]);
   });
+});
+
+describe('treesNotice', () => {
+  it.each([[0, null], [MAP_FLUID_TREES, null], [MAP_FLUID_TREES + 1, { n: MAP_FLUID_TREES + 1, max: MAP_FLUID_TREES }], [50000, { n: 50000, max: MAP_FLUID_TREES }]])(
+    '%i trees: %j',
+    (count, params) => {
+      const notice = treesNotice(count);
+      expect(notice?.params ?? null).toEqual(params);
+      if (notice) expect([notice.code, tt(notice.key, notice.params)]).toEqual(['trees.overMap', MessageCatalogue.zh['map.st.treesMany'].replace('{n}', String(count)).replace('{max}', String(MAP_FLUID_TREES))]);
+    },
+  );
 });
 
 describe('nearestTree', () => {

@@ -1,11 +1,12 @@
 // Paints the demo plot as an aerial view: reddish soil and grass, lighter
 // tracks between the rows, and a shaded canopy on every demo tree. Raw
-// pixels, encoded by sharp. Run directly to refresh the app's copies:
-//   node --import tsx server/db/demo-picture.ts src/static/demo
+// pixels, encoded by sharp. The pictures are committed (the server copies
+// them into its object store); run this after changing the demo layout:
+//   node --import tsx scripts/make-demo-picture.ts src/static/demo
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { demoTrees, PICTURE, seededRandom } from './demo-layout.ts';
+import { demoTrees, PICTURE, seededRandom } from '../server/db/demo-layout.ts';
 
 export const THUMB_WIDTH = 320;
 

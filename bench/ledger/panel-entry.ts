@@ -1,0 +1,101 @@
+// Bundled by the trees-panel benchmark and run on a blank page: the real
+// browser platform and the real trees panel over a cached plot of 22,000
+// trees, with hooks the benchmark drives from outside.
+import { createApp, h, nextTick } from 'vue';
+import { installPlatform } from '@/platform';
+import { createWebPlatform } from '@/platform/web';
+import TreesPanel from '@/components/trees-panel.vue';
+import { groupRows } from '@/components/trees-panel';
+
+const PLOT = 17;
+const ZONES = 22;
+const PER_ZONE = 1000;
+
+function seed(p: Awaited<ReturnType<typeof createWebPlatform>>): void {
+  const rows: Array<{ id: number; code: string }> = [];
+  let id = 1;
+  for (let z = 0; z < ZONES; z++) for (let n = 1; n <= PER_ZONE; n++) rows.push({ id: id++, code: `${String.fromCharCode(65 + z)}${(z % 3) + 1}-${n}` });
+  const zoneNames = Array.from({ length: ZONES / 2 }, (_, z) => ({ code: `${String.fromCharCode(65 + z)}${(z % 3) + 1}`, name: `第 ${z + 1} 区` }));
+  const stages: Record<string, { stage: string; days: number | null }> = {};
+  const dots: Record<string, { evs: string[]; total: number }> = {};
+  const kinds = ['obs', 'log', 'ticket'];
+  rows.forEach((r, i) => {
+    if (i % 3 === 0) stages[String(r.id)] = { stage: i % 2 ? '抽梢' : '老熟', days: i % 7 };
+    if (i % 2 === 0) dots[r.code] = { evs: Array.from({ length: 10 }, (_, k) => kinds[(i + k) % 3]), total: 10 + (i % 5) };
+  });
+  const now = Date.now();
+  // as the panel writes it after reading the plot: display order
+  const ordered = groupRows(rows, zoneNames).flatMap((g) => g.trees);
+  p.storage.set('dc1.trees.panel.v1.' + PLOT, { v: { rows: ordered, zoneNames, ordered: true }, ts: now });
+  p.storage.set('dc1.treeev.v1.' + PLOT, { v: { stages, dots }, ts: now });
+  // a returning user had the second zone open with 2,000 rows asked for
+  p.storage.set('tp.ui.' + PLOT, { open: 'z-B2', limits: { 'z-B2': 2000 } });
+}
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+async function start(): Promise<void> {
+  // the app's own viewport (index.html): without it a phone lays the page out 980 px wide
+  const meta = document.createElement('meta');
+  meta.name = 'viewport';
+  meta.content = 'width=device-width, initial-scale=1, viewport-fit=cover';
+  document.head.appendChild(meta);
+  const p = await createWebPlatform();
+  installPlatform(p);
+  seed(p);
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#f4f6f4';
+  document.body.appendChild(host);
+
+  (globalThis as Record<string, unknown>).__bench = {
+    /**
+     * ms from mounting the panel until its first tree rows have been painted
+     * (the first task after the frame that drew them), and until the rows'
+     * stages, read after that, are shown too.
+     */
+    async firstScreen(): Promise<{ ms: number; stagesMs: number; rows: number }> {
+      const t0 = performance.now();
+      createApp({ render: () => h(TreesPanel, { plotId: PLOT, plotName: '22000 棵' }) }).mount(host);
+      while (!host.querySelector('[data-testid="tp-tree"]')) await frame();
+      // now in the frame that draws the rows: a task queued here runs after its paint
+      const ms = (await new Promise<number>((resolve) => setTimeout(() => resolve(performance.now()), 0))) - t0;
+      while (!host.querySelector('[data-testid="tp-stage"]')) await frame();
+      await frame();
+      return { ms, stagesMs: performance.now() - t0, rows: host.querySelectorAll('[data-testid="tp-tree"]').length };
+    },
+    /** Starts recording frame times (the page is scrolled from outside, by a touch gesture). */
+    recordFrames(): void {
+      const times: number[] = [];
+      (globalThis as Record<string, unknown>).__frames = times;
+      const tick = (t: number) => {
+        times.push(t);
+        if ((globalThis as Record<string, unknown>).__frames === times) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    },
+    /** Stops recording; the intervals between frames (ms) and how far the list scrolled. */
+    frameGaps(): { gaps: number[]; scrolled: number } {
+      const times = ((globalThis as Record<string, unknown>).__frames as number[]) ?? [];
+      (globalThis as Record<string, unknown>).__frames = null;
+      return { gaps: times.slice(1).map((t, i) => t - times[i]), scrolled: host.scrollTop };
+    },
+    /** ms from each keystroke's input event until the list is updated and laid out. */
+    async search(text: string): Promise<number[]> {
+      host.scrollTop = 0;
+      const input = host.querySelector('[data-testid="tp-search"]') as HTMLInputElement;
+      const times: number[] = [];
+      for (let i = 1; i <= text.length; i++) {
+        await frame();
+        const t0 = performance.now();
+        input.value = text.slice(0, i);
+        input.dispatchEvent(new Event('input'));
+        await nextTick();
+        void host.scrollHeight;
+        times.push(performance.now() - t0);
+      }
+      return times;
+    },
+  };
+}
+
+void start();
