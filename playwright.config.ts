@@ -8,6 +8,8 @@ const port = Number(process.env.E2E_PORT || 8091);
 // VITE_SAT_TILE_HOST_GOOGLE points (scripts/build-app.ts --for-tests).
 process.env.E2E_TILE_PORT = String(testTilePort());
 const results = path.resolve('test-results');
+/** Where the browser tests' server reads /download/ from. */
+export const E2E_DOWNLOADS_DIR = path.join(results, 'e2e-downloads');
 process.env.XDG_CONFIG_HOME = path.join(results, '.config');
 process.env.XDG_CACHE_HOME = path.join(results, '.cache');
 
@@ -41,6 +43,8 @@ export default defineConfig({
       DIST_DIR: TEST_DIST_DIR,
       TARVIO_E2E: '1',
       TARVIO_OWNER_PASSWORD: 'e2e-owner-pass',
+      // fixed, unlike DATA_DIR, so a test can publish a version manifest there
+      DOWNLOADS_DIR: E2E_DOWNLOADS_DIR,
     },
   },
 });

@@ -4,7 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 // Manifest and service worker: after one visit the app opens with no network.
 export function pwaPlugin(): PluginOption {
   return VitePWA({
-    registerType: 'autoUpdate',
+    // a new build waits for the user's yes in the update dialog instead of reloading the page mid-work
+    registerType: 'prompt',
     injectRegister: null,
     includeManifestIcons: false,
     workbox: {
@@ -12,6 +13,8 @@ export function pwaPlugin(): PluginOption {
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/\.cloud\//, /^\/v1\//, /^\/download\//],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // the first install serves the open page at once (offline after one visit); later builds wait
+      clientsClaim: true,
     },
     manifest: {
       name: 'Tarvio 国际版',

@@ -13,7 +13,7 @@ npm run --silent lint
 echo "== unit and server tests (embedded PostgreSQL)"
 npx vitest run & wait $!
 
-echo "== fault tests: the photo pipeline against a real server through a lossy network"
+echo "== fault tests: the photo pipeline and work orders against a real server through a lossy network"
 npx vitest run -c tests/fault/vitest.config.ts & wait $!
 
 if [ -x /usr/lib/postgresql/15/bin/initdb ] && [ -z "${SKIP_PG_SERVER:-}" ]; then

@@ -215,7 +215,10 @@ describe('server process', () => {
     const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: process.env.DATABASE_URL });
     await addOwner(db, 6, `owner${port}`, 'cluster-secret');
     await db.close();
-    const run = await startMain(port, undefined, { DATABASE_URL: process.env.DATABASE_URL!, SERVER_PROCESSES: '3', DATABASE_POOL_SIZE: '6' });
+    // the address limits live in the shared database: this server's default ones must not slow the other files' sign-ins
+    const run = await startMain(port, undefined, {
+      DATABASE_URL: process.env.DATABASE_URL!, SERVER_PROCESSES: '3', DATABASE_POOL_SIZE: '6', SIGNIN_FAILURES_PER_ADDRESS: '100000',
+    });
     const { child, root, exited } = run;
     try {
       await listening(run);

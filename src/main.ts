@@ -10,7 +10,7 @@ async function boot(): Promise<void> {
   await startApp(p, document.getElementById('app')!);
   // after the first page, so the worker's helper is not part of the first page's code
   const { registerServiceWorker } = await import('@/platform/web/pwa');
-  registerServiceWorker((err) => p.logger.warn('[pwa] service worker not registered', err));
+  registerServiceWorker(p.buildUpdates, (err) => p.logger.warn('[pwa] service worker not registered', err));
 }
 
 boot().catch((err) => {

@@ -174,5 +174,12 @@ describe('passwords', () => {
     expect((await tok(here.refresh_token)).status).toBe(200);
     expect((await tok(elsewhere.refresh_token)).status).toBe(401);
     await s.signIn({ ...me, password: 'next-pass' });
+
+    // sent again after the answer was lost: already done, and the session that sent it stays
+    const again = await s.call('POST', '/v1/user/password', { token: here.access_token, body: { old_password: me.password, new_password: 'next-pass' } });
+    expect(again.status).toBe(200);
+    expect((await s.call('GET', '/v1/user/me', { token: here.access_token })).status).toBe(200);
+    const guess = await s.call('POST', '/v1/user/password', { token: here.access_token, body: { old_password: me.password, new_password: 'other-pass' } });
+    expect(guess.body.code).toBe('invalid_old_password');
   });
 });

@@ -272,6 +272,11 @@ export function teamRoutes(deps: AuthDeps): Hono<AuthEnv> {
     const wait = await deps.limits.take([rules.pair, rules.address]);
     if (wait > 0) return fail(c, 429, 'rate_limited', `试错太多次（rate limit），请 ${Math.ceil(wait / 1000)} 秒后再试`);
     if (oldPassword.length > 256 || !(await checkPassword(account.password_hash, oldPassword))) {
+      // the same change sent again after its answer was lost: the new password already holds
+      if (await checkPassword(account.password_hash, body.new_password as string)) {
+        await deps.limits.giveBack([rules.pair, rules.address]);
+        return c.json({ ok: true });
+      }
       return fail(c, 400, 'invalid_old_password', '原密码不对');
     }
     await deps.limits.giveBack([rules.pair, rules.address]);

@@ -113,6 +113,28 @@ describe('writes', () => {
     expect(owner.rows[0].owner_id).toBe(f.worker);
   });
 
+  it('files a work order and a follow-up once per key, within one orchard only', async () => {
+    const other = await makeFarm(t.db);
+    const key = 'k-lost-answer-1';
+    const order = (farm: TestFarm) => call(t, '/v1/tickets', { uid: farm.worker, prefer: 'return=representation',
+      body: { farm_id: farm.id, kind: '病害', content: 'once', client_key: key, mentions: [] } });
+    const first = await order(f);
+    const again = await order(f);
+    expect([first.status, again.status, again.json.code]).toEqual([201, 409, '23505']);
+    // another orchard's same key neither clashes nor learns of it
+    expect((await order(other)).status).toBe(201);
+    const found = await call(t, `/v1/tickets?select=id,seq_no&client_key=eq.${key}`, { uid: f.admin });
+    expect(found.json).toEqual([{ id: first.json[0].id, seq_no: first.json[0].seq_no }]);
+    // the refused repeat took no number
+    const next = (await call(t, '/v1/tickets', { uid: f.worker, prefer: 'return=representation', body: { farm_id: f.id, kind: '其他' } })).json[0];
+    expect(next.seq_no).toBe(first.json[0].seq_no + 1);
+
+    const follow = () => call(t, '/v1/ticket_followups', { uid: f.admin, body: { ticket_id: first.json[0].id, note: 'n', client_key: key } });
+    expect([(await follow()).status, (await follow()).status]).toEqual([201, 409]);
+    const short = await call(t, '/v1/ticket_followups', { uid: f.admin, body: { ticket_id: first.json[0].id, note: 'n', client_key: 'k' } });
+    expect(short.status).toBe(400);
+  });
+
   it('an observation on a plot that is gone is refused, never as a duplicate', async () => {
     // the app takes any 409, or "23505" anywhere in the message, for "already stored" and drops its photo
     const r = await call(t, '/v1/tree_obs', { uid: f.worker, body: [{ farm_id: f.id, plot_id: 23505, tree_code: 'A1-1', photo_path: 'shared/x/trees/gone.jpg' }] });

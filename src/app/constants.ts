@@ -1,7 +1,5 @@
 // The application's own constants.
-export const VERSION_TEXT = 'v1.6.1 · 2026-12-03 23:40';
-export const VERSION_NAME = '1.6.1';
-export const VERSION_CODE = 147;
+export { VERSION_CODE, VERSION_NAME, VERSION_TEXT } from '@/core/release';
 export const APP_DISPLAY_NAME = 'Tarvio 国际版';
 export const DEFAULT_NAV_TITLE = 'Tarvio';
 export const LOGO_IMAGE = '/static/brand/logo-512-intl.png';

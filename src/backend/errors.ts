@@ -113,3 +113,12 @@ export function statusOf(e: unknown): number | undefined {
   const s = (e as { status?: unknown } | null)?.status;
   return typeof s === 'number' ? s : undefined;
 }
+
+/** The server refused a row it already holds: HTTP 409, or PostgreSQL's unique-violation code 23505. */
+export function isDuplicateError(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const err = e as { status?: unknown; payload?: { code?: unknown }; message?: unknown; rawMessage?: unknown };
+  if (err.status === 409) return true;
+  if (String(err.payload?.code ?? '') === '23505') return true;
+  return /duplicate key|23505/i.test(`${err.message ?? ''} ${err.rawMessage ?? ''}`);
+}

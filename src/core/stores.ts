@@ -100,6 +100,10 @@ export function createCurrentPlot(p: () => Platform = defaultPlatform) {
       const n = plotId(raw.id);
       return n ? { id: n, name: plotName(raw.name) } : NO_PLOT();
     },
+    /** Forgets the remembered plot (the account has no orchard any more). */
+    clear(): void {
+      kv.remove(CURRENT_PLOT_KEY);
+    },
   };
 }
 

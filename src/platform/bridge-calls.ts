@@ -114,3 +114,38 @@ export const SYSTEM_CALL = {
 
 /** Settings.ACTION_APPLICATION_DETAILS_SETTINGS, opened with data "package:" + the package name. */
 export const APP_DETAILS_ACTION = 'android.settings.APPLICATION_DETAILS_SETTINGS';
+
+// ----------------------------------------------------------- self-update
+
+/** The package manager, settings pages, download and installer of the self-update; each rejects with an Error (the platform's text) on failure. */
+export const PACKAGE_CALL = {
+  /** → {versionCode, versionName, flags (ApplicationInfo.flags), sdkInt (Build.VERSION.SDK_INT)} */
+  info: 'package.info',
+  /** → boolean: PackageManager.canRequestPackageInstalls() (API 26 and later) */
+  canInstall: 'package.canRequestInstalls',
+  /** Opens Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES for this app. */
+  openInstallSources: 'settings.openInstallSources',
+  /** Opens Settings.ACTION_APPLICATION_DETAILS_SETTINGS for this app. */
+  openAppDetails: 'settings.openAppDetails',
+  /**
+   * {url, fileName, retries, timeoutMs} → {status, path}: downloads into the
+   * app's download folder; progress arrives as PACKAGE_EVENT.progress.
+   */
+  download: 'package.download',
+  /** {path} → boolean */
+  exists: 'file.exists',
+  /** {path}: hands the file to the system installer; resolves once it reports success. */
+  install: 'package.install',
+  /** Restarts the app's runtime. */
+  restart: 'app.restart',
+} as const;
+
+export const PACKAGE_EVENT = {
+  /** {url, written, total} bytes; total 0 while unknown */
+  progress: 'package.download.progress',
+} as const;
+
+/** ApplicationInfo.FLAG_DEBUGGABLE */
+export const FLAG_DEBUGGABLE = 2;
+/** Android 8.0: from here on installing packages needs the per-app permission. */
+export const INSTALL_PERMISSION_SDK = 26;

@@ -264,6 +264,23 @@ export interface ScreenWakeLock {
   release(): Promise<void>;
 }
 
+/**
+ * The app's own build as the browser keeps it: a service worker serves the
+ * installed copy, and a newer build found on the server waits until applied.
+ * Without a service worker nothing is installed and nothing can be applied.
+ */
+export interface BuildUpdates {
+  /** True while a service worker serves this app, so it can be updated in place. */
+  installed(): boolean;
+  /** Called each time the browser finds a newer build waiting; gives the unsubscribe function. */
+  onWaiting(cb: () => void): () => void;
+  /**
+   * Looks for a newer build on the server and switches to it by reloading the
+   * page; resolves false when none is waiting within timeoutMs (nothing changes).
+   */
+  apply(timeoutMs: number): Promise<boolean>;
+}
+
 /** Console-style diagnostics; the journals of core/ are the user-visible ones. */
 export interface Logger {
   log(...args: unknown[]): void;
@@ -306,4 +323,5 @@ export interface Platform {
   wakeLock: ScreenWakeLock;
   logger: Logger;
   bridge: NativeBridge | null;
+  buildUpdates: BuildUpdates;
 }

@@ -144,7 +144,22 @@ test('a session whose refresh token the server revoked ends at the login page wi
   const original = await storedSession(page);
 
   await openHarness(page);
-  const queued = [{ qid: -1766480000042, op: 'create', body: { content: '树下积水' } }];
+  const queued = [
+    {
+      qid: -1766480000042,
+      op: 'create',
+      createdAt: 1766480000000,
+      payload: { plotId: 1, kind: '其他', content: '树下积水', treeCode: '', lon: null, lat: null, dueDays: 0, mentions: [] },
+      ticketId: 0,
+      closeNote: '',
+      note: '',
+      mentions: [],
+      photoLocal: '',
+      photoRemote: '',
+      tries: 0,
+      lastError: '',
+    },
+  ];
   const outcome = await page.evaluate(
     async ({ queued, keys }) => {
       const { client, storage, flushed } = (globalThis as any).__tarvio;
@@ -176,7 +191,10 @@ test('a session whose refresh token the server revoked ends at the login page wi
   await expect.poll(() => readStored(page, AUTH_EXPIRED_KEY)).toBeUndefined();
   expect(await storedSession(page)).toBeUndefined();
   await expect(page).not.toHaveURL(LANDED);
-  expect(await readStored(page, TK_QUEUE_KEY)).toEqual(queued);
+  // kept whole; the queue may note why it could not send
+  const kept = (await readStored(page, TK_QUEUE_KEY)) as unknown[];
+  expect(kept).toHaveLength(1);
+  expect(kept[0]).toMatchObject({ ...queued[0], lastError: expect.any(String) });
   await expectNoSecretsLogged(page, [OWNER_PASSWORD, original!.accessToken, original!.refreshToken]);
 });
 

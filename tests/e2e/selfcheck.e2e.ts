@@ -1,38 +1,34 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { wgs84ToGcj02 } from '../../src/geo/location/gcj02';
+import { apiAs, startOwnServer, type OwnServer } from './helpers/own-server';
 
 // The self-check page in Chromium against the real server, on a phone-sized
 // touch screen, with an emulated position and a JPEG handed to the camera.
-const OWNER = process.env.TARVIO_OWNER_NAME || 'owner';
-const OWNER_PASSWORD = 'e2e-owner-pass';
 const AT = { latitude: 15.123456, longitude: 101.456789 };
 
 test.use({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
 
 const check = (page: Page, name: 'loc' | 'cam' | 'net') => page.getByTestId('selfcheck-' + name);
 
+/** From the mine tab, as a crew member gets there. */
 async function openSelfCheck(page: Page): Promise<void> {
-  // The mine screen's entry opens this route; until it is on every branch the test opens the route the same way.
-  // the first page is on screen once the shell knows its routes
-  await expect(page.locator('.tv-page:visible').first()).toHaveAttribute('data-route', /^pages\//);
-  await page.evaluate(() => (globalThis as unknown as { __tarvio: { platform: { shell: { navigateTo(u: string): Promise<void> } } } }).__tarvio.platform.shell.navigateTo('pages/index/index'));
+  await page.locator('.tv-tab[data-tab="4"]').tap();
+  await page.getByTestId('mine-self-check').tap();
   await expect(page.getByTestId('selfcheck-page')).toBeVisible();
 }
 
-async function signIn(page: Page): Promise<void> {
+/** The guest demo: the tabs without a sign-in. */
+async function enterDemo(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('login-username').fill(OWNER);
-  await page.getByTestId('login-password').fill(OWNER_PASSWORD);
-  await page.getByTestId('login-submit').tap();
-  await expect(page).toHaveURL(/#\/pages\/(home\/home|join\/join)/);
+  await page.getByTestId('login-demo').tap();
+  await expect(page).toHaveURL(/#\/pages\/home\/home/);
 }
 
-test('signed out: the phone lines, a position in GCJ-02, a photo, and the backend test warns without a request', async ({ page, context }) => {
+test('not signed in (the guest demo): the phone lines, a position in GCJ-02, a photo, and the backend test warns without a request', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ ...AT, accuracy: 6 });
-  await page.goto('/');
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await enterDemo(page);
   await openSelfCheck(page);
 
   await expect(page.getByText('Tarvio · 环境自检')).toBeVisible();
@@ -69,28 +65,31 @@ test('signed out: the phone lines, a position in GCJ-02, a photo, and the backen
 
 test('without the location permission the position test fails with the browser words', async ({ page, context }) => {
   await context.clearPermissions();
-  await page.goto('/');
+  await enterDemo(page);
   await openSelfCheck(page);
   await page.getByTestId('selfcheck-run-loc').tap();
   await expect(check(page, 'loc').getByTestId('selfcheck-pill')).toHaveText('失败');
   await expect(check(page, 'loc').getByTestId('selfcheck-detail')).not.toHaveText('');
 });
 
-test('signed in: the backend test reads the farms the server gives this account', async ({ page }) => {
-  await signIn(page);
-  await openSelfCheck(page);
-  await page.getByTestId('selfcheck-run-net').tap();
-  await expect(check(page, 'net').getByTestId('selfcheck-pill')).toHaveText('已连通');
-  const detail = await check(page, 'net').getByTestId('selfcheck-detail').textContent();
-  const m = /^读到 (\d+) 个农场：(.+)，用时 \d+ms$/.exec(detail ?? '');
-  expect(m, detail ?? '').not.toBeNull();
-  // The same read made by hand with the stored token gives the same count and first name.
-  const farms = await page.evaluate(async () => {
-    const p = (globalThis as unknown as { __tarvio: { platform: { storage: { get(k: string): unknown } } } }).__tarvio.platform;
-    const s = p.storage.get('orv.session.v1') as { accessToken: string };
-    const r = await fetch('/.cloud/database/rest/v1/farms?select=id,name', { headers: { Authorization: 'Bearer ' + s.accessToken } });
-    return (await r.json()) as Array<{ name: string }>;
+test.describe('signed in to an orchard', () => {
+  // A server of this test's own: its owner gets an orchard nobody else's test touches.
+  let own: OwnServer;
+  test.beforeAll(async () => {
+    own = await startOwnServer('selfcheck');
+    await (await apiAs(own.url, own.owner.username, own.owner.password)).rpc('create_farm', { p_name: '自检果园', p_owner_name: '老林' });
   });
-  expect(Number(m![1])).toBe(farms.length);
-  expect(m![2]).toBe(farms[0]?.name ?? '（无）');
+  test.afterAll(async () => own?.stop());
+
+  test('the backend test reads the orchard the server gives this account', async ({ page }) => {
+    await page.goto(own.url + '/');
+    await page.getByTestId('login-username').fill(own.owner.username);
+    await page.getByTestId('login-password').fill(own.owner.password);
+    await page.getByTestId('login-submit').tap();
+    await expect(page).toHaveURL(/#\/pages\/home\/home/);
+    await openSelfCheck(page);
+    await page.getByTestId('selfcheck-run-net').tap();
+    await expect(check(page, 'net').getByTestId('selfcheck-pill')).toHaveText('已连通');
+    await expect(check(page, 'net').getByTestId('selfcheck-detail')).toHaveText(/^读到 1 个农场：自检果园，用时 \d+ms$/);
+  });
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Platform } from '../../src/platform/types';
+import { DEMO_KEY } from '../../src/core/storage-keys';
 
 type Shell = { switchTab(u: string): Promise<void>; navigateTo(u: string): Promise<void>; currentRoute(): string };
 type Storage = { get(k: string): unknown; set(k: string, v: unknown): void };
@@ -10,6 +11,11 @@ async function openApp(page: Page) {
   await page.goto('/');
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/login/login');
   await expect(page.locator('#splash')).toHaveCount(0);
+}
+
+/** The home tab sends a visitor with neither a sign-in nor the guest demo back to the login page. */
+async function asGuest(page: Page) {
+  await page.evaluate((key) => (globalThis as unknown as { __tarvio: { platform: { storage: Storage } } }).__tarvio.platform.storage.set(key, 1), DEMO_KEY);
 }
 
 const shellCall = (page: Page, op: 'switchTab' | 'navigateTo', url: string) =>
@@ -27,6 +33,7 @@ test('every launch opens at the login page, whatever the address says', async ({
 
 test('the five tabs switch and keep their pages alive', async ({ page }) => {
   await openApp(page);
+  await asGuest(page);
   await shellCall(page, 'switchTab', 'pages/home/home');
   const tabs = ['home', 'photo', 'tickets', 'logs', 'mine'];
   await expect(page.locator('.tv-tab')).toHaveText(['地图', '拍照', '工单', '树账', '我的']);
@@ -50,6 +57,7 @@ test('the five tabs switch and keep their pages alive', async ({ page }) => {
 test('the back button pops a stacked page and leaves the app on a quit page', async ({ page }) => {
   await page.goto('about:blank');
   await openApp(page);
+  await asGuest(page);
   await shellCall(page, 'switchTab', 'pages/home/home');
   await shellCall(page, 'navigateTo', 'pages/tree/tree?id=7');
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/tree/tree');
@@ -97,6 +105,7 @@ test('the error dialog appears once for a repeated failure', async ({ page }) =>
 
 test('the background, the foreground and a regained network run the app hooks and the top page follows', async ({ page, context }) => {
   await openApp(page);
+  await asGuest(page);
   await shellCall(page, 'switchTab', 'pages/home/home');
   await page.evaluate(() => {
     type Slot = 'hide.flush' | 'show.resume' | 'network.reconnect';
@@ -201,6 +210,7 @@ test('pulling a refreshable page down runs its refresh until the page stops it',
   const context = await browser.newContext({ hasTouch: true, viewport: { width: 390, height: 780 } });
   const page = await context.newPage();
   await openApp(page);
+  await asGuest(page);
   await shellCall(page, 'switchTab', 'pages/home/home');
   await page.evaluate(() => {
     const shell = (globalThis as unknown as { __tarvio: { platform: { shell: { top(): { page: { model: Record<string, unknown> } } } } } }).__tarvio.platform.shell;

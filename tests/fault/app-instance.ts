@@ -17,6 +17,8 @@ import { createTreeLogs } from '@/services/tree-logs';
 import { createAiJudge } from '@/services/ai-judge';
 import { createObsPipeline } from '@/services/obs-pipeline';
 import { CopyImages, MemoryFiles } from '@/services/obs-testing';
+import { createImageIO } from '@/services/image-io';
+import { createPhotoCache, createTicketKit, createTicketQueue } from '@/services/tickets';
 import type { ForwardingNet } from './net-double';
 
 export interface Device {
@@ -94,10 +96,19 @@ export function startApp(device: Device, net: ForwardingNet, opts: { llmKey: str
   const logs = createTreeLogs(() => ports);
   const judge = createAiJudge(() => ports, () => logs);
   const pipe = createObsPipeline(() => ports, () => judge);
+  const imageIO = createImageIO(() => ports);
+  const kit = createTicketKit(() => ports, farm);
+  const tickets = createTicketQueue(() => kit, () => ports, imageIO);
+  const photos = createPhotoCache(() => ports);
   return {
+    platform: p,
+    ports,
+    imageIO,
+    kit,
+    tickets,
+    photos,
     client,
     farm,
-    ports,
     pipe,
     judge,
     logs,

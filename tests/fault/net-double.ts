@@ -6,7 +6,9 @@ import type { Downloader, Http, HttpRequest, HttpResponse, Timers } from '@/plat
 
 export type Drop = 'before' | 'after' | null;
 
-export type Kind = 'upload' | 'insert' | 'track' | 'lookup' | 'apply' | 'cleanup' | 'ledger' | 'ledger-read' | 'model' | 'photo-read' | 'auth' | 'other';
+export type Kind =
+  | 'upload' | 'insert' | 'track' | 'lookup' | 'apply' | 'cleanup' | 'ledger' | 'ledger-read' | 'model' | 'photo-read' | 'auth'
+  | 'ticket' | 'close' | 'ticket-read' | 'follow' | 'follow-read' | 'other';
 
 export interface Seen {
   kind: Kind;
@@ -29,6 +31,8 @@ export function kindOf(url: string, method: string): Kind {
   if (path === '/.cloud/database/rest/v1/tracks' && method === 'POST') return 'track';
   if (path === '/.cloud/database/rest/v1/rpc/drop_day_obs') return 'cleanup';
   if (path === '/.cloud/database/rest/v1/tree_logs') return method === 'POST' ? 'ledger' : 'ledger-read';
+  if (path === '/.cloud/database/rest/v1/tickets') return method === 'POST' ? 'ticket' : method === 'PATCH' ? 'close' : 'ticket-read';
+  if (path === '/.cloud/database/rest/v1/ticket_followups') return method === 'POST' ? 'follow' : 'follow-read';
   if (path.startsWith('/v1/')) return 'auth';
   return 'other';
 }

@@ -1,5 +1,5 @@
 import type {
-  Device, Dialogs, ModalOptions, ModalResult, Network, NetworkState, ScreenWakeLock, SystemInfo, ToastOptions,
+  BuildUpdates, Device, Dialogs, ModalOptions, ModalResult, Network, NetworkState, ScreenWakeLock, SystemInfo, ToastOptions,
 } from '../types';
 
 /** Dialogs that record what was shown and answer modals from a script. */
@@ -128,5 +128,31 @@ export class FakeWakeLock implements ScreenWakeLock {
   async release(): Promise<void> {
     this.calls.push('release');
     this.held = false;
+  }
+}
+
+/** A build that a test marks as installed, and that has a newer build waiting when `newer` is set. */
+export class FakeBuildUpdates implements BuildUpdates {
+  isInstalled = false;
+  /** A newer build is on the server: apply() finds it. */
+  newer = false;
+  readonly applied: number[] = [];
+  private listeners = new Set<() => void>();
+  installed(): boolean {
+    return this.isInstalled;
+  }
+  onWaiting(cb: () => void): () => void {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+  async apply(timeoutMs: number): Promise<boolean> {
+    if (!this.newer) return false;
+    this.applied.push(timeoutMs);
+    return true;
+  }
+  /** The browser found a newer build waiting. */
+  announce(): void {
+    this.newer = true;
+    for (const cb of [...this.listeners]) cb();
   }
 }

@@ -9,7 +9,7 @@ import { MemoryStorage } from './memory-storage';
 import { ScriptedHttp } from './scripted-http';
 import { MemoryFiles } from '../memory-files';
 import { FakeCompass, FakeImages, RecordingCanvas, ScriptedDownloader, ScriptedGeolocation, ScriptedMedia } from './fake-media';
-import { FakeDevice, FakeNetwork, FakeWakeLock, RecordingDialogs } from './fake-device';
+import { FakeBuildUpdates, FakeDevice, FakeNetwork, FakeWakeLock, RecordingDialogs } from './fake-device';
 import { MemoryShell } from './memory-shell';
 
 export { FakeClock, flushMicrotasks } from './fake-clock';
@@ -18,8 +18,9 @@ export { ScriptedHttp } from './scripted-http';
 export { MemoryFiles } from '../memory-files';
 export { FakeCompass, FakeImages, RecordingCanvas, ScriptedDownloader, ScriptedGeolocation, ScriptedMedia } from './fake-media';
 export type { DrawCall, DownloadAnswer } from './fake-media';
-export { FakeDevice, FakeNetwork, FakeWakeLock, RecordingDialogs } from './fake-device';
+export { FakeBuildUpdates, FakeDevice, FakeNetwork, FakeWakeLock, RecordingDialogs } from './fake-device';
 export { MemoryShell } from './memory-shell';
+export { FakePackageBridge, type FakePackageOptions } from './fake-package-bridge';
 export { FakeForegroundBridge, type FakeForegroundOptions } from './fake-foreground';
 export type { NavRecord, MemoryShellOptions } from './memory-shell';
 
@@ -61,6 +62,7 @@ export function createTestPlatform(over: Partial<Platform> = {}): Platform {
     events: createEventChannel(),
     logger: new RecordingLogger(),
     bridge: null,
+    buildUpdates: new FakeBuildUpdates(),
     ...over,
   };
 }

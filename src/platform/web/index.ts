@@ -12,6 +12,10 @@ import { createBrowserCompass, createBrowserGeolocation, createBrowserMedia } fr
 import { MemoryFiles } from '../memory-files';
 import { createWebShell } from '../shell/web-shell';
 import { createWebWakeLock } from './wake-lock';
+import { createServiceWorkerUpdates, type ServiceWorkerUpdates } from './build-updates';
+
+/** The browser platform; its build updates are connected to the service worker once that is registered. */
+export type WebPlatform = Platform & { buildUpdates: ServiceWorkerUpdates };
 
 const realTimers: Timers = {
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -37,7 +41,7 @@ class SessionFiles extends MemoryFiles {
 }
 
 /** Builds the browser platform; resolves once the storage mirror has loaded. */
-export async function createWebPlatform(): Promise<Platform> {
+export async function createWebPlatform(): Promise<WebPlatform> {
   const logger: Logger = console;
   const clock = { now: () => Date.now() };
   const fetchFn = globalThis.fetch.bind(globalThis);
@@ -68,5 +72,6 @@ export async function createWebPlatform(): Promise<Platform> {
     wakeLock: createWebWakeLock(),
     logger,
     bridge: null,
+    buildUpdates: createServiceWorkerUpdates(realTimers),
   };
 }

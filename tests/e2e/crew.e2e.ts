@@ -1,0 +1,361 @@
+// Getting a crew going, in Chromium against the real server, through what a
+// user taps and reads on a 412 x 915 phone: the first owner creates the
+// orchard and adds members, a member signs in and sees the plots, a password
+// reset ends the member's old sign-in; the update dialog; the language switch.
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { SESSION_KEY } from '../../src/core/storage-keys';
+import th from '../../src/i18n/catalogue/th';
+import zh from '../../src/i18n/catalogue/zh';
+import { E2E_DOWNLOADS_DIR } from '../../playwright.config';
+import { TEST_DIST_DIR } from '../../scripts/build-app';
+import { precompressFile } from '../../scripts/precompress';
+import { readStored } from './helpers/backend-harness';
+
+const OWNER = process.env.TARVIO_OWNER_NAME || 'owner';
+const OWNER_PASSWORD = 'e2e-owner-pass';
+const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const;
+const RUN = Date.now().toString(36).slice(-5);
+
+async function phone(browser: Browser, serviceWorkers: 'allow' | 'block' = 'block'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers });
+  return { context, page: await context.newPage() };
+}
+
+const onScreen = (page: Page) => page.locator('.tv-page:visible');
+const toast = (page: Page) => page.locator('.tv-toast .tv-text');
+const modal = (page: Page) => page.locator('.tv-modal');
+const tab = (page: Page, index: number) => page.locator(`.tv-tab[data-tab="${index}"]`);
+
+async function tap(target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await target.tap();
+}
+
+async function fill(target: Locator, text: string): Promise<void> {
+  await target.tap();
+  await target.fill(text);
+}
+
+async function signIn(page: Page, user: string, password: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await fill(page.getByTestId('login-username'), user);
+  await fill(page.getByTestId('login-password'), password);
+  await tap(page.getByTestId('login-submit'));
+}
+
+async function openMembers(page: Page): Promise<void> {
+  await tap(tab(page, 4));
+  await tap(page.getByTestId('mine-members'));
+  await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/members/members');
+  await expect(page.getByTestId('members-list')).toBeVisible();
+}
+
+async function addMember(page: Page, name: string, username: string, password: string): Promise<void> {
+  await tap(page.getByTestId('members-add'));
+  await fill(page.getByTestId('members-name'), name);
+  await fill(page.getByTestId('members-username'), username);
+  await page.getByTestId('members-password').tap();
+  await expect(page.getByTestId('members-name-msg')).toHaveText('✓ 这个名字可以用');
+  await fill(page.getByTestId('members-password'), password);
+  await tap(page.getByTestId('members-submit'));
+  await expect(page.getByTestId('members-done-user')).toHaveText(username);
+  await expect(page.getByTestId('members-done-password')).toHaveText(password);
+  await tap(page.getByTestId('members-got-it'));
+  await expect(page.getByTestId('members-sheet')).toHaveCount(0);
+}
+
+/** A thumb dragging the page down from near the top, as a pull-to-refresh. */
+async function pullDown(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y == null ? [] : [{ x: 200, y }] });
+  await touch('touchStart', 150);
+  for (let y = 170; y <= 430; y += 20) await touch('touchMove', y);
+  await touch('touchEnd');
+  await expect(page.locator('.tv-pull')).toHaveCount(0, { timeout: 15_000 });
+  await cdp.detach();
+}
+
+const memberRows = (page: Page, username?: string) =>
+  page.locator(username ? `[data-testid="members-row"][data-username="${username}"]` : '[data-testid="members-row"]');
+
+test('the start of an orchard: owner creates it, adds the crew, a member signs in and loses the old sign-in on a reset', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const aming = 'aming' + RUN;
+  const plotName = '东坡' + RUN;
+  const aqiang = 'aqiang' + RUN;
+  const owner = await phone(browser);
+  const o = owner.page;
+
+  // the first owner signs in: an account in no orchard lands on the join page
+  await signIn(o, OWNER, OWNER_PASSWORD);
+  await expect(onScreen(o)).toHaveAttribute('data-route', /pages\/(join\/join|home\/home)/);
+  if ((await onScreen(o).getAttribute('data-route')) === 'pages/join/join') {
+    // codes that lead nowhere: too short, and one no orchard has
+    await fill(o.getByTestId('join-code'), 'ab');
+    await tap(o.getByTestId('join-check'));
+    await expect(toast(o)).toHaveText('邀请码是 4 位');
+    await fill(o.getByTestId('join-code'), ' zz zz ');
+    await tap(o.getByTestId('join-check'));
+    await expect(o.getByTestId('join-err')).toHaveText('没有这个邀请码，跟管理员核对一下');
+    await expect(o.getByTestId('join-preview')).toHaveCount(0);
+
+    // creating: empty name first, then the real one
+    await tap(o.getByTestId('join-new-toggle'));
+    await tap(o.getByTestId('join-create'));
+    await tap(modal(o).locator('.tv-ok'));
+    await expect(toast(o)).toHaveText('请先填果园名称');
+    await fill(o.getByTestId('join-new-name'), '园'.repeat(45));
+    await expect(o.getByTestId('join-new-name')).toHaveValue('园'.repeat(40));
+    await fill(o.getByTestId('join-new-name'), '老李榴莲园');
+    await tap(o.getByTestId('join-create'));
+    await expect(modal(o).locator('h3')).toHaveText('建园前确认');
+    await tap(modal(o).locator('.tv-ok'));
+    // (a browser test running beside this one may have made the owner's orchard meanwhile: the screen then lands in that one)
+    await expect(toast(o)).toHaveText(/^果园已建好，邀请码 [A-Z0-9]{4,6}$/);
+    await expect(onScreen(o)).toHaveAttribute('data-route', 'pages/home/home');
+  } else {
+    // another browser test of this run made the first owner's orchard already
+    test.info().annotations.push({ type: 'note', description: 'the owner already had an orchard: its creation was not driven here' });
+  }
+
+  // the orchard and its join code as the mine screen shows them
+  await tap(tab(o, 4));
+  await expect(o.getByTestId('mine-farm-line')).toHaveText(/^.+ · 邀请码 [A-Z0-9]{4,6}$/);
+  const [farmName, code] = (await o.getByTestId('mine-farm-line').textContent())!.split(' · 邀请码 ').map((x) => x.trim());
+  await expect(o.getByTestId('mine-owner-card')).toBeVisible();
+  await tap(tab(o, 0));
+  await expect(o.locator('.app-header-sub:visible')).toContainText(farmName);
+
+  // a plot for the crew to see (the calibration screen makes these; here the owner's REST call stands in)
+  const ownerSession = (await readStored(o, SESSION_KEY)) as { accessToken: string };
+  const made = await o.request.post('/.cloud/database/rest/v1/plots', {
+    headers: { Authorization: 'Bearer ' + ownerSession.accessToken, Prefer: 'return=representation' },
+    data: { name: plotName },
+  });
+  expect(made.status()).toBe(201);
+
+  // adding members, with the bad input the sheet must refuse
+  await openMembers(o);
+  const before = await memberRows(o).count();
+  await tap(o.getByTestId('members-add'));
+  await tap(o.getByTestId('members-submit'));
+  await expect(toast(o)).toHaveText('请填他叫什么');
+  await fill(o.getByTestId('members-name'), '名'.repeat(25));
+  await expect(o.getByTestId('members-name')).toHaveValue('名'.repeat(20));
+  await fill(o.getByTestId('members-username'), 'AB');
+  await expect(o.getByTestId('members-username')).toHaveValue('ab');
+  await o.getByTestId('members-password').tap();
+  await expect(o.getByTestId('members-name-msg')).toHaveText('要用 3~32 位英文字母、数字或 . _ -');
+  await fill(o.getByTestId('members-username'), aming);
+  await fill(o.getByTestId('members-password'), '12345');
+  await tap(o.getByTestId('members-submit'));
+  await expect(toast(o)).toHaveText('密码至少 6 位');
+  await tap(o.getByTestId('members-cancel'));
+
+  await addMember(o, '阿明', aming, '246810');
+  await addMember(o, '阿强', aqiang, '135790');
+  await expect(memberRows(o)).toHaveCount(before + 2);
+
+  // the same user name again: told so, nobody added twice
+  await tap(o.getByTestId('members-add'));
+  await fill(o.getByTestId('members-name'), '阿明');
+  await fill(o.getByTestId('members-username'), aming);
+  await o.getByTestId('members-password').tap();
+  await expect(o.getByTestId('members-name-msg')).toHaveText('这个人已经在你的成员里了，不用再建，直接给他设密码');
+  await fill(o.getByTestId('members-password'), '246810');
+  await tap(o.getByTestId('members-submit'));
+  await expect(toast(o)).toContainText('这个人已经在你的成员里了');
+  await tap(o.getByTestId('members-cancel'));
+  await expect(memberRows(o, aming)).toHaveCount(1);
+
+  // the network drops while adding: the sheet keeps everything, the next press adds once
+  const ahua = 'ahua' + RUN;
+  await tap(o.getByTestId('members-add'));
+  await fill(o.getByTestId('members-name'), '阿华');
+  await fill(o.getByTestId('members-username'), ahua);
+  await fill(o.getByTestId('members-password'), '112358');
+  await owner.context.setOffline(true);
+  await tap(o.getByTestId('members-submit'));
+  await expect(toast(o)).toContainText('网络请求失败');
+  await expect(o.getByTestId('members-password')).toHaveValue('112358');
+  await owner.context.setOffline(false);
+  await tap(o.getByTestId('members-submit'));
+  await expect(o.getByTestId('members-done-user')).toHaveText(ahua);
+  await tap(o.getByTestId('members-got-it'));
+  await expect(memberRows(o)).toHaveCount(before + 3);
+  await expect(memberRows(o, ahua)).toHaveCount(1);
+
+  // the home list comes from the phone's cache when the network is gone, and back with it
+  await tap(o.locator('.app-header-back:visible'));
+  await tap(tab(o, 0));
+  const ownerPlot = o.getByTestId('home-plot').filter({ hasText: plotName });
+  await pullDown(owner.context, o);
+  await expect(ownerPlot).toHaveCount(1);
+  await owner.context.setOffline(true);
+  await pullDown(owner.context, o);
+  await expect(o.getByTestId('home-error')).toContainText('网络没连上，先显示上次缓存的数据。点刷新再试。');
+  await expect(ownerPlot).toHaveCount(1);
+  await owner.context.setOffline(false);
+  await tap(o.getByTestId('home-retry'));
+  await expect(o.getByTestId('home-error')).toHaveCount(0);
+
+  // a member signs in on a second phone: the owner's add put the account in the orchard, so it lands on its plots
+  const member = await phone(browser);
+  const m = member.page;
+  await signIn(m, aming, '246810');
+  await expect(onScreen(m)).toHaveAttribute('data-route', 'pages/home/home');
+  const plot = m.getByTestId('home-plot').filter({ hasText: plotName });
+  await expect(plot).toHaveCount(1);
+  await expect(plot.getByTestId('home-plot-count')).toHaveText('0 棵');
+  // a worker has no owner tools
+  await tap(tab(m, 4));
+  await expect(m.getByTestId('mine-farm-line')).toHaveText(`${farmName} · 邀请码 ${code}`);
+  await expect(m.getByTestId('mine-owner-card')).toHaveCount(0);
+  // the display name goes onto the account, where the owner sees it
+  await fill(m.getByTestId('mine-name'), '阿明哥');
+  await expect(m.getByTestId('mine-name-state')).toHaveText('已存到账号');
+
+  // the owner resets that member's password and reads it out from the card
+  await openMembers(o);
+  await expect(memberRows(o, aming)).toContainText('阿明哥');
+  await tap(memberRows(o, aming).getByTestId('members-set-pwd'));
+  await expect(o.getByTestId('members-sheet')).toContainText('正在给 阿明哥 设密码');
+  await fill(o.getByTestId('members-password'), '975310');
+  await tap(o.getByTestId('members-submit'));
+  await expect(o.getByTestId('members-sheet')).toContainText('密码已重设，念给他');
+  await expect(o.getByTestId('members-done-user')).toHaveText(aming);
+  await expect(o.getByTestId('members-done-password')).toHaveText('975310');
+
+  // the member's old sign-in ends at its next refresh: the expired bar, then the login page
+  await tap(m.getByTestId('mine-refresh'));
+  await expect(onScreen(m)).toHaveAttribute('data-route', 'pages/home/home');
+  await expect(m.getByTestId('home-expired')).toBeVisible();
+  await expect(plot).toHaveCount(1);
+  await tap(m.getByTestId('home-expired'));
+  await expect(modal(m).locator('h3')).toHaveText('登录状态过期');
+  await tap(modal(m).locator('.tv-ok'));
+  await expect(m.getByTestId('login-page')).toBeVisible();
+  await fill(m.getByTestId('login-username'), aming);
+  await fill(m.getByTestId('login-password'), '246810');
+  await tap(m.getByTestId('login-submit'));
+  await expect(toast(m)).toHaveText('邮箱或密码不对');
+  await fill(m.getByTestId('login-password'), '975310');
+  await tap(m.getByTestId('login-submit'));
+  await expect(onScreen(m)).toHaveAttribute('data-route', 'pages/home/home');
+  await expect(plot).toHaveCount(1);
+  // a plot card opens that plot's map
+  await tap(plot);
+  await expect(onScreen(m)).toHaveAttribute('data-route', 'pages/map/map');
+  await expect(m).toHaveURL(new RegExp('#/pages/map/map\\?id=\\d+&name=' + encodeURIComponent(plotName)));
+
+  await member.context.close();
+  await owner.context.close();
+});
+
+test('the language switch on the mine screen changes the whole app at once', async ({ browser }) => {
+  const { context, page } = await phone(browser);
+  await page.goto('/');
+  await tap(page.getByTestId('login-demo'));
+  await expect(page.getByTestId('home-demo-bar')).toContainText(zh['guest.banner']);
+  await tap(tab(page, 4));
+  await expect(page.getByTestId('mine-sign-out')).toHaveText(zh['guest.exitShort']);
+  await tap(page.locator('.lang-chip[data-lang="th"]:visible'));
+  // the open screen, the tab bar and the tab kept alive behind it, without a reload
+  await expect(page.getByTestId('mine-sign-out')).toHaveText(th['guest.exitShort']);
+  await expect(page.locator('.app-header-title:visible')).toHaveText(th['nav.mine']);
+  await expect(tab(page, 0)).toHaveText(th['tab.map']);
+  await expect(tab(page, 4)).toHaveText(th['tab.mine']);
+  await expect(page.getByTestId('mine-page')).toHaveClass(/lang-lo/);
+  await tap(tab(page, 0));
+  await expect(page.getByTestId('home-demo-bar')).toContainText(th['guest.banner']);
+  await expect(page.locator('.app-header-title:visible')).toHaveText(th['nav.home']);
+  // the choice stays after a restart
+  await page.reload();
+  await expect(tab(page, 4)).toHaveText(th['tab.mine']);
+  await tap(tab(page, 4));
+  await tap(page.locator('.lang-chip[data-lang="zh"]:visible'));
+  await expect(tab(page, 4)).toHaveText(zh['tab.mine']);
+  // leaving the demo goes back to the login page with the demo off
+  await tap(page.getByTestId('mine-sign-out'));
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await context.close();
+});
+
+test.describe('self-update', () => {
+  const manifestFile = path.join(E2E_DOWNLOADS_DIR, 'version.json');
+  // the worker script of the build the test server serves
+  const swFile = path.join(TEST_DIST_DIR, 'sw.js');
+  let swBefore = '';
+
+  test.beforeEach(async () => {
+    await mkdir(E2E_DOWNLOADS_DIR, { recursive: true });
+    swBefore = await readFile(swFile, 'utf8');
+  });
+  test.afterEach(async () => {
+    await rm(manifestFile, { force: true });
+    await writeWorker(swBefore);
+  });
+  // as a build does: the server sends the compressed copies to browsers that take them
+  const writeWorker = async (text: string) => {
+    await writeFile(swFile, text);
+    await precompressFile(swFile);
+  };
+
+  const publish = (manifest: Record<string, unknown>) => writeFile(manifestFile, JSON.stringify(manifest));
+
+  test('a newer release is offered after start-up and on demand; "later" puts it off; a forced one found by the service worker cannot be put off and reloads into the new build', async ({ browser }) => {
+    test.setTimeout(120_000);
+    await publish({ versionCode: 150, versionName: '1.7.0', apkSize: 5 * 1048576, buildAt: '2026-12-20 10:00', notes: '修好拍照' });
+    const { context, page } = await phone(browser, 'allow');
+    await page.goto('/');
+    await tap(page.getByTestId('login-demo'));
+    await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/home/home');
+
+    // the check after start-up, as the installed app (a service worker serves it)
+    await expect(modal(page).locator('h3')).toHaveText('发现新版本 1.7.0', { timeout: 15_000 });
+    await expect(modal(page).locator('.tv-body')).toHaveText('5.0 MB · 2026-12-20 10:00\n修好拍照');
+    await tap(modal(page).locator('.tv-cancel'));
+    await expect(modal(page)).toHaveCount(0);
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    // put off for automatic checks, but asked for from the mine screen it shows again
+    await tap(tab(page, 4));
+    await tap(page.getByTestId('mine-version'));
+    await expect(modal(page).locator('h3')).toHaveText('发现新版本 1.7.0');
+    await tap(modal(page).locator('.tv-cancel'));
+    await expect(modal(page)).toHaveCount(0);
+
+    // a new build lands on the server and the release is forced
+    await publish({ versionCode: 151, versionName: '1.7.1', force: true, notes: '必须更新' });
+    await writeWorker(swBefore + `\n// build ${RUN}\n`);
+    await page.evaluate(() => {
+      (globalThis as Record<string, unknown>).__beforeUpdate = true;
+      // what the browser does on its own from time to time
+      return navigator.serviceWorker.getRegistration().then((r) => r?.update());
+    });
+    await expect(modal(page).locator('h3')).toHaveText('发现新版本 1.7.1', { timeout: 30_000 });
+    await expect(modal(page).locator('.tv-cancel')).toHaveCount(0);
+    // a tap beside the dialog does not dismiss it
+    await page.touchscreen.tap(20, 20);
+    await expect(modal(page)).toHaveCount(1);
+
+    await rm(manifestFile, { force: true });
+    // on a busy machine the new worker may still be installing; the app waits for it, and so does the test
+    await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting), null, { timeout: 60_000 });
+    await tap(modal(page).locator('.tv-ok'));
+    await page.waitForFunction(() => !(globalThis as Record<string, unknown>).__beforeUpdate, null, { timeout: 45_000 });
+    await expect(onScreen(page)).toHaveAttribute('data-route', /pages\/(login\/login|home\/home)/);
+    const worker = await page.evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      return { waiting: !!r?.waiting, active: r?.active?.state, controlled: !!navigator.serviceWorker.controller };
+    });
+    expect(worker).toEqual({ waiting: false, active: 'activated', controlled: true });
+    await context.close();
+  });
+});
