@@ -19,9 +19,10 @@ export const SPLASH_ID = 'splash';
 /** Resolves once the first page has been drawn and the splash is gone. */
 export async function startApp(p: Platform, el: HTMLElement): Promise<void> {
   const shell = p.shell as WebShell;
-  publishDiagnostics({ platform: p, app: App, tabBarTexts: TabBarTexts });
   // the shown language's texts (its own chunk) are in before anything is drawn
   await Localizer.ready();
+  // published with the shell's start, so whoever reads it can drive the pages at once
+  publishDiagnostics({ platform: p, app: App, tabBarTexts: TabBarTexts });
   await shell.start(
     el,
     { routes: PAGE_TABLE, tabBar: TAB_BAR, entryRoute: ENTRY_ROUTE, defaultTitle: DEFAULT_NAV_TITLE, load: loadPage, splashId: SPLASH_ID, firstPageMark: FIRST_PAGE_MARK },
