@@ -102,8 +102,10 @@ describe('request transactions', () => {
   });
 
   it('keep working on one connection after failures at any step, with statements new and known', async () => {
+    // on a server: a pool of one connection; the embedded database is one connection anyway
     const dataDir = await mkdtemp(path.join(tmpdir(), 'tarvio-one-'));
-    const db = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined, poolSize: 1 });
+    const own = !!process.env.DATABASE_URL;
+    const db = own ? await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL, poolSize: 1 }) : t.db;
     const f = await makeFarm(db);
     const tag = `one-${f.id}`;
     const div = { text: `select 10 / $1::int as q, '${tag}' as t`, params: [0] };
@@ -126,7 +128,7 @@ describe('request transactions', () => {
       const after = await db.query<{ who: string }>('select current_user as who');
       expect(after.rows).toEqual([{ who: 'postgres' }]);
     } finally {
-      await db.close();
+      if (own) await db.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   });
