@@ -61,10 +61,18 @@ describe('verifyAccessToken', () => {
       return `${h}.${b64({ ...good, sub: randomUUID() })}.${s}`;
     }, 'invalid'],
     ['a signature with padding', async () => (await sign(good)) + '=', 'invalid', 'ok'],
-    ['a signature with its last character changed', async () => {
+    // not the last character: its low bits are padding, which jose's decoder ignores
+    ['a signature with a character changed', async () => {
       const t = await sign(good);
-      return t.slice(0, -1) + (t.endsWith('A') ? 'B' : 'A');
+      const at = t.length - 5;
+      return t.slice(0, at) + (t[at] === 'A' ? 'B' : 'A') + t.slice(at + 1);
     }, 'invalid'],
+    ['a signature whose padding bits are set', async () => {
+      const t = await sign(good);
+      const last = 'AEIMQUYcgkosw048'.indexOf(t[t.length - 1]);
+      // a character with the same 4 data bits and other low bits: the same bytes, not the canonical text
+      return last < 0 ? t + '!' : t.slice(0, -1) + 'BFJNRVZdhlptx159'[last];
+    }, 'invalid', 'ok'],
     ['four segments', async () => (await sign(good)) + '.x', 'invalid'],
     ['no token at all', async () => 'not-a-token', 'invalid'],
     ['a payload that is a list', async () => raw({ alg: 'HS256' }, [1]), 'invalid'],
