@@ -1,7 +1,7 @@
 // The app's own registrations, with the real queue services over the test platform.
 import { describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
-import { OBS_QUEUE_KEY } from '@/core/storage-keys';
+import { OBS_QUEUE_KEY, SESSION_KEY } from '@/core/storage-keys';
 import { SyncScheduler } from '@/services/sync';
 import './sync.boot';
 
@@ -14,11 +14,14 @@ describe('the registered queues', () => {
     expect(SyncScheduler.registry.periodic()).toContainEqual({ name: 'judgements', everyMs: 120000 });
   });
 
-  it('photos the queue has given up on do not keep the loop in back-off', async () => {
+  it('photos the queue has given up on do not keep the loop in back-off; signed out nothing counts', async () => {
+    platform().storage.set(SESSION_KEY, { accessToken: 'at', refreshToken: 'rt', expiresAt: Date.now() + 3600e3 });
     platform().storage.set(OBS_QUEUE_KEY, [photo(-1, { gaveUp: true, tries: 6 }), photo(-2, { gaveUp: true, tries: 6 })]);
     expect(await SyncScheduler.pendingLive()).toBe(0);
     platform().storage.set(OBS_QUEUE_KEY, [photo(-1, { gaveUp: true, tries: 6 }), photo(-2)]);
     expect(await SyncScheduler.pendingLive()).toBe(1);
+    platform().storage.remove(SESSION_KEY);
+    expect(await SyncScheduler.pendingLive()).toBe(0);
   });
 
   it('give their receipt totals for the data-log and mine screens', async () => {

@@ -21,14 +21,16 @@
 import { DataLog } from '@/core/journals';
 import { createQueueRegistry } from './queue-registry';
 import { createBackoffLoop } from './backoff-loop';
+import { sessionStored } from './signed-in';
 
 export { createQueueRegistry, type FlushReason, type QueueRegistry, type QueueTotals, type SyncQueue, type SyncTrigger } from './queue-registry';
 export { BASE_DELAY_MS, createBackoffLoop, delayFor, MAX_DELAY_MS, type BackoffLoop } from './backoff-loop';
 export { FIRST_FLUSH_MS, hangBackgroundWork, LOCATION_BOOT_MS, type LifecycleDeps, type LocationControl } from './lifecycle';
 export { storedWork } from './stored-work';
+export { sessionStored } from './signed-in';
 export { installPatrolRunning, isPatrolRunning, patrolRunning, type PatrolRunning } from './patrol-running';
 
-export function createSyncScheduler(registry = createQueueRegistry(), journal: { ok(t: string): void; err(t: string): void } = DataLog) {
+export function createSyncScheduler(registry = createQueueRegistry({ ready: () => sessionStored() }), journal: { ok(t: string): void; err(t: string): void } = DataLog) {
   const loop = createBackoffLoop({ backlog: registry.backlog, flush: registry.flushBackoff, journal });
   return {
     register: registry.register,

@@ -10,9 +10,11 @@
 //                      patrols left idle, in its own flush)
 //   hide.flush         the journals are written out; location pauses unless a patrol runs
 //   network.reconnect  every queue's flush (losing the network does nothing)
-// Every flush starts without waiting and its failure is ignored.
+// Every flush starts without waiting and its failure is ignored; while no
+// login is stored none starts (every queue needs one, and a refused try would
+// only mark the login expired again).
 import { platform as defaultPlatform, type Platform } from '@/platform';
-import { SESSION_KEY } from '@/core/storage-keys';
+import { sessionStored } from './signed-in';
 import type { Lazy } from '@/core/lazy';
 import { startQuietly, type QueueRegistry } from './queue-registry';
 import { isPatrolRunning, patrolRunning, type PatrolRunning } from './patrol-running';
@@ -44,15 +46,6 @@ export interface LifecycleDeps {
   platform?: () => Platform;
 }
 
-function sessionStored(p: Platform): boolean {
-  try {
-    const v = p.storage.get(SESSION_KEY);
-    return v !== undefined && v !== null && v !== '' && !(typeof v === 'object' && Object.keys(v).length === 0);
-  } catch {
-    return false;
-  }
-}
-
 export function hangBackgroundWork(deps: LifecycleDeps): void {
   const p = deps.platform ?? defaultPlatform;
   const patrol = deps.patrol ?? patrolRunning;
@@ -73,7 +66,7 @@ export function hangBackgroundWork(deps: LifecycleDeps): void {
 
   app.extend('launch.background', () => {
     p().timers.setTimeout(() => {
-      if (sessionStored(p())) startQuietly(async () => (await deps.location.get()).boot());
+      if (sessionStored(p)) startQuietly(async () => (await deps.location.get()).boot());
     }, LOCATION_BOOT_MS);
     if (!periodicArmed) {
       periodicArmed = true;

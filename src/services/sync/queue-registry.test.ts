@@ -49,6 +49,22 @@ describe('the queue registry', () => {
   });
 });
 
+it('while sending cannot work (no login) nothing is flushed or counted', async () => {
+  let signedIn = false;
+  const r = createQueueRegistry({ ready: () => signedIn });
+  const asked: string[] = [];
+  r.register('photos', { flush: async (w) => void asked.push(w), pending: () => 2, backoff: true });
+  r.flushAll('show');
+  await r.flushBackoff();
+  await r.flushIfWaiting('photos');
+  expect(await r.backlog()).toBe(0);
+  expect(asked).toEqual([]);
+  signedIn = true;
+  r.flushAll('show');
+  expect(await r.backlog()).toBe(2);
+  expect(asked).toEqual(['show']);
+});
+
 it('tells each flush why it runs', async () => {
   const r = createQueueRegistry();
   const why: string[] = [];

@@ -63,8 +63,16 @@ async function countOf(q: SyncQueue): Promise<number> {
   }
 }
 
-export function createQueueRegistry() {
+/** `ready`: whether sending can work at all (a login is stored); while it cannot, no queue is flushed or counted. */
+export function createQueueRegistry({ ready = () => true }: { ready?: () => boolean } = {}) {
   const queues = new Map<string, SyncQueue>();
+  const canSend = () => {
+    try {
+      return ready();
+    } catch {
+      return true;
+    }
+  };
 
   const list = () => [...queues.entries()];
   const wanted = (trigger: SyncTrigger, q: SyncQueue) => trigger !== 'show' || q.onShow !== false;
@@ -81,10 +89,12 @@ export function createQueueRegistry() {
     get: (name: string) => queues.get(name) ?? null,
     /** Starts, in registration order and without waiting, the flush of each queue the trigger concerns. */
     flushAll(trigger: SyncTrigger): void {
+      if (!canSend()) return;
       for (const [, q] of list()) if (wanted(trigger, q) && !idle(q)) startQuietly(() => q.flush(trigger));
     },
     /** The back-off queues' flushes one after the other, never together, each failure ignored. */
     async flushBackoff(): Promise<void> {
+      if (!canSend()) return;
       for (const [, q] of list()) {
         if (!q.backoff || idle(q)) continue;
         try {
@@ -96,6 +106,7 @@ export function createQueueRegistry() {
     },
     /** What the back-off queues still hold; a count that cannot be read counts 0. */
     async backlog(): Promise<number> {
+      if (!canSend()) return 0;
       let n = 0;
       for (const [, q] of list()) if (q.backoff) n += await countOf(q);
       return n;
@@ -103,7 +114,7 @@ export function createQueueRegistry() {
     /** Flushes the queue when it holds anything. */
     async flushIfWaiting(name: string): Promise<void> {
       const q = queues.get(name);
-      if (q && (await countOf(q)) > 0) startQuietly(() => q.flush('timer'));
+      if (q && canSend() && (await countOf(q)) > 0) startQuietly(() => q.flush('timer'));
     },
     /** The receipt totals of every queue that gives them; one that fails is left out. */
     async totals(): Promise<QueueTotals[]> {
