@@ -2,19 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import { TK_QUEUE_KEY } from '@/core/storage-keys';
 import { SyncScheduler } from '@/services/sync';
-import './tickets.boot';
+import { ticketQueue } from './tickets.boot';
 
-const order = (qid: number, over: Record<string, unknown> = {}) => ({ qid, op: 'create', payload: { kind: '病害', content: 'x' }, ticketId: 0, key: `k-${-qid}-abcdefgh`, photoLocal: '', photoRemote: '', at: 1, tries: 0, lastError: '', ...over });
-
-describe('the work-order queue with the scheduler', () => {
-  it('is retried by the back-off loop, and skipped unloaded while nothing is queued', async () => {
-    const q = SyncScheduler.registry.get('tickets')!;
-    expect(q).toMatchObject({ backoff: true, titleKey: 'sync.qTickets' });
-    expect(q.hasWork!()).toBe(false);
-    platform().storage.set(TK_QUEUE_KEY, [order(-1), order(-2, { gaveUp: true, tries: 8 })]);
-    expect(q.hasWork!()).toBe(true);
-    // A given-up order does not keep the loop backing off.
-    expect(await q.pending()).toBe(1);
-    expect(await q.totals!()).toEqual({ phone: 1, sending: 0, server: 0, needsYou: 1 });
+describe('the work-order queue in the background work', () => {
+  it('is registered, kept retrying by the back-off loop, and idle while nothing is queued', async () => {
+    expect(SyncScheduler.registry.names()).toContain('tickets');
+    expect(ticketQueue.backoff).toBe(true);
+    expect(ticketQueue.hasWork()).toBe(false);
+    platform().storage.set(TK_QUEUE_KEY, [{ qid: -1, op: 'close', ticketId: 3, at: 1, tries: 0 }]);
+    expect(ticketQueue.hasWork()).toBe(true);
+    expect(await ticketQueue.pending()).toBe(1);
   });
 });

@@ -299,3 +299,30 @@ test('a second orchard\'s member sees none of the first orchard\'s orders, and t
   await owner.context.close();
   await second.context.close();
 });
+
+test('from the patrol map the order starts with the plot, the nearest tree and the position', async ({ browser }) => {
+  const { context, page } = await phone(browser);
+  // a tree of the guest demo's plot 17, read as the guest reads it
+  await page.goto('/');
+  const tree = await page.evaluate(async () => (await (await fetch('/.cloud/database/rest/v1/trees?select=code,lon,lat&plot_id=eq.17&order=id&limit=200')).json())[120]);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: tree.lat, longitude: tree.lon, accuracy: 5 });
+  await tap(page.getByTestId('login-demo'));
+  await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/home/home');
+  await tap(onScreen(page).locator('[data-testid="home-plot"][data-plot="17"]'));
+  await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/map/map');
+  await expect(page.getByTestId('map-status')).toHaveText(/^就绪（\d+ 棵树）$/);
+  await tap(page.getByTestId('map-new-ticket'));
+  await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/ticket/ticket');
+  const form = onScreen(page);
+  await expect(form.getByTestId('ticket-plot')).toHaveText(/\S/);
+  await expect(form.getByTestId('ticket-plot')).not.toHaveText('无地块');
+  await expect(form.getByTestId('ticket-tree')).toHaveValue(/^[A-Z]\d+-\d+$/);
+  await expect(form.getByTestId('ticket-place')).toHaveText(`${tree.lon.toFixed(6)}, ${tree.lat.toFixed(6)}`);
+  await expect(form.getByTestId('ticket-minimap')).toBeVisible();
+  await tap(form.locator('[data-testid="ticket-kind"][data-kind="落果"]'));
+  await choosePhoto(page, form.getByTestId('ticket-photo-take'), photo());
+  await tap(form.getByTestId('ticket-submit'));
+  await expect(toast(page)).toHaveText('体验完成：这条工单不会真的提交');
+  await context.close();
+});

@@ -97,6 +97,7 @@ function orderForm(phone: Phone) {
     trees: async () => trees,
     images: camera(phone),
     ledger: app.logs,
+    patrol: { noteTicket: () => false },
     backend: app.ports.backend,
     demo: app.ports.demo,
   });

@@ -18,6 +18,7 @@ import { ImageIO } from '@/services/image-io';
 import { TreeLogs } from '@/services/tree-logs';
 import { listTrees } from '@/services/trees';
 import { PlotImageMeta } from '@/services/trees/plot-image-meta';
+import { PatrolStats } from '@/services/tracks/patrol-stats';
 import { hasNum, KINDS, TicketKit, TicketQueue, type MemberItem, type TicketKitApi, type TicketQueueApi } from '@/services/tickets';
 import { mapTrees, miniMapWidth, nearestWithin, type LonLat, type PlacedTree } from './near-tree';
 
@@ -67,7 +68,7 @@ export interface NewFormDeps {
   trees?: (plotId: unknown) => Promise<PlacedTree[]>;
   images?: { pickImage(): Promise<string> };
   ledger?: { logTicket(t: { plotId?: number | null; treeCode?: string; kind?: string; content?: string }): Promise<unknown> };
-  /** The running patrol's count of orders filed on it (absent until patrols count them). */
+  /** The running patrol's count of the orders filed on it. */
   patrol?: { noteTicket(plotId: number): boolean };
   backend?: BackendReads;
   demo?: { isDemo(): boolean };
@@ -99,6 +100,7 @@ export function createNewForm(deps: NewFormDeps = {}) {
   const ledger = deps.ledger ?? TreeLogs;
   const backend = deps.backend ?? lazyBackendReads();
   const demo = deps.demo ?? DemoMode;
+  const patrol = deps.patrol ?? PatrolStats;
   const t = deps.t ?? tt;
 
   const state = reactive<NewFormState>({
@@ -291,7 +293,7 @@ export function createNewForm(deps: NewFormDeps = {}) {
       // The temporary file moved: a refusal below leaves the form with the saved one.
       state.photo = photoLocal;
       queue.enqueue({ op: 'create', payload, photoLocal });
-      quiet(() => deps.patrol?.noteTicket(state.plotId));
+      quiet(() => patrol.noteTicket(state.plotId));
       quiet(() => ledger.logTicket({ plotId: state.plotId, treeCode: code, kind: state.kind, content: payload.content }));
       quiet(() => p().dialogs.hideLoading());
       if (demo.isDemo()) toast(t('guest.savedDemo'), 2600);

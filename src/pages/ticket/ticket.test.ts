@@ -50,6 +50,7 @@ function newForm(over: { demo?: boolean; enqueue?: () => TicketQueueEntry | null
     flush: vi.fn(async () => ({ done: 1, left: 0 })),
   };
   const ledger = { logTicket: vi.fn(async () => ({ ok: true })) };
+  const patrol = { noteTicket: vi.fn(() => true) };
   const picks: string[] = [];
   const images = { pickImage: vi.fn(async () => picks.shift() ?? '') };
   const sizes = (platform().images as FakeImages).sizes;
@@ -66,6 +67,7 @@ function newForm(over: { demo?: boolean; enqueue?: () => TicketQueueEntry | null
       trees: over.trees ?? (async () => TREES),
       images,
       ledger,
+      patrol,
       backend: { rest: vi.fn(async () => [{ id: 9, name: '东坡' }, { id: 10, name: '西坡' }]), signUrls: async () => [] },
       demo: { isDemo: () => !!over.demo },
     },
@@ -74,7 +76,7 @@ function newForm(over: { demo?: boolean; enqueue?: () => TicketQueueEntry | null
     picks.push(path);
     if (ok) sizes.set(path, { width: 1200, height: 900 });
   };
-  return { page, form: page.form, s: page.form.state, loc, queue, ledger, photo, dialogs: platform().dialogs as RecordingDialogs, shell: platform().shell as MemoryShell, clock: platform().clock as FakeClock };
+  return { page, form: page.form, s: page.form.state, loc, queue, ledger, patrol, photo, dialogs: platform().dialogs as RecordingDialogs, shell: platform().shell as MemoryShell, clock: platform().clock as FakeClock };
 }
 
 describe('new work order', () => {
@@ -171,6 +173,7 @@ describe('new work order', () => {
       photoLocal: '_doc/saved/site.jpg',
     });
     expect(f.ledger.logTicket).toHaveBeenCalledWith({ plotId: 9, treeCode: '', kind: '积水排水', content: '' });
+    expect(f.patrol.noteTicket).toHaveBeenCalledWith(9);
     expect(f.dialogs.toasts.at(-1)).toMatchObject({ title: '已存到手机，正在上传…', duration: 1800 });
     expect(f.queue.flush).toHaveBeenCalled();
     await f.clock.advance(BACK_DELAY_MS);

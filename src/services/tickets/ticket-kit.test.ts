@@ -101,7 +101,7 @@ describe('writing work orders', () => {
       return path.includes('client_key=eq.k-same-key') ? [{ id: 30, ticket_id: 5, note: 'n' }] : [];
     });
     expect(await s.kit.addFollowup(5, 'n', '', [], { key: 'k-same-key' })).toMatchObject({ id: 30, ticket_id: 5 });
-    expect(s.calls('GET')[0][0]).toBe('/v1/ticket_followups?select=id,ticket_id,owner_name,note,photo_path,created_at,mentions&client_key=eq.k-same-key&limit=1');
+    expect(s.calls('GET')[0][0]).toBe('/v1/ticket_followups?select=id,ticket_id,owner_name,note,photo_path,created_at,mentions,client_key&client_key=eq.k-same-key&limit=1');
     // a duplicate that cannot be found, or a write without a key, keeps its failure
     await expect(s.kit.addFollowup(5, 'n', '', [], { key: 'k-other-key' })).rejects.toMatchObject({ status: 409 });
     await expect(s.kit.createTicket(FORM)).rejects.toMatchObject({ status: 409 });

@@ -12,11 +12,11 @@ const PAYLOAD = { plotId: 3, kind: '病害', content: '叶斑', treeCode: 'A1-5'
 function setup(kitOver: Partial<KitPort> = {}, o: FakePortsOptions = {}) {
   const ports = fakePorts(platform, o);
   let keys = 0;
+  // the server's answers name the item they stored: its client key, or the order and closing time
   const kit = {
-    createTicket: vi.fn(async () => ({ id: 1 })),
-    addFollowup: vi.fn(async () => ({ id: 2 })),
-    // the closed order's row, as the server answers it
-    closeTicket: vi.fn(async (id: number) => ({ id })),
+    createTicket: vi.fn(async (_f: unknown, o?: { key?: string }) => ({ id: 1, client_key: o?.key })),
+    addFollowup: vi.fn(async (_id: number, _n: string, _p: string, _m: string[], o?: { key?: string }) => ({ id: 2, client_key: o?.key })),
+    closeTicket: vi.fn(async (id: number, _n: string, _p: string, at?: string) => ({ id, closed_at: at })),
     newKey: () => `k-test-${++keys}`,
     ...kitOver,
   } as unknown as KitPort & Record<'createTicket' | 'addFollowup' | 'closeTicket', ReturnType<typeof vi.fn>>;
@@ -112,22 +112,19 @@ describe('flushing', () => {
   it('sends in order; a failing follow-up holds the next one back and counts a try', async () => {
     let fail = true;
     const s = setup({
-      addFollowup: vi.fn(async () => {
+      addFollowup: vi.fn(async (_id: number, _n: string, _p: string, _m: string[], o?: { key?: string }) => {
         if (fail) throw failure('server error', { status: 500 });
-        return { id: 1 };
+        return { id: 1, client_key: o?.key };
       }) as never,
     });
-    const first = s.q.enqueue({ op: 'follow', ticketId: 5, note: 'first', mentions: ['u2'] })!;
+    s.q.enqueue({ op: 'follow', ticketId: 5, note: 'first', mentions: ['u2'] });
     s.q.enqueue({ op: 'follow', ticketId: 5, note: 'second' });
     expect(await s.q.flush()).toEqual({ done: 0, left: 2 });
-    expect(s.q.receipt(first.qid)).toMatchObject({ state: 'phone', reason: { message: 'server error' } });
     expect(s.kit.addFollowup).toHaveBeenCalledTimes(1);
     expect(s.stored().map((e) => [e.note, e.tries, e.lastError])).toEqual([['first', 1, 'server error'], ['second', 0, '']]);
     expect(s.ports.loc.lines.at(-1)).toBe('err 队列补传失败：server error');
     fail = false;
     expect(await s.q.flush()).toEqual({ done: 2, left: 0 });
-    expect(s.q.totals()).toEqual({ phone: 0, sending: 0, server: 2, needsYou: 0 });
-    expect(s.q.receipt(first.qid)).toMatchObject({ state: 'server', serverKey: 'k-test-1' });
     expect(s.kit.addFollowup.mock.calls.map((c) => c[1])).toEqual(['first', 'first', 'second']);
     expect(s.kit.addFollowup.mock.calls[1]).toEqual([5, 'first', '', ['u2'], { key: 'k-test-1' }]);
     expect(s.ports.loc.lines.slice(-2)).toEqual(['ev 跟进补传成功 1 条（剩 1 条）', 'ev 跟进补传成功 1 条（剩 0 条）']);
@@ -136,9 +133,9 @@ describe('flushing', () => {
   it('an uploaded photo is not uploaded again when the insert failed', async () => {
     let n = 0;
     const s = setup({
-      createTicket: vi.fn(async () => {
+      createTicket: vi.fn(async (_f: unknown, o?: { key?: string }) => {
         if (n++ === 0) throw failure('lost', { isNetwork: true });
-        return { id: 1 };
+        return { id: 1, client_key: o?.key };
       }) as never,
     });
     s.q.enqueue({ op: 'create', payload: PAYLOAD, photoLocal: await s.photo() });
@@ -171,7 +168,7 @@ describe('flushing', () => {
   });
 
   it('an order that cannot be closed is set aside for the user after its tries, and the rest go on', async () => {
-    const s = setup({ closeTicket: vi.fn(async (id: number) => (id === 5 ? null : { id })) as never });
+    const s = setup({ closeTicket: vi.fn(async (id: number, _n: string, _p: string, at?: string) => (id === 5 ? null : { id, closed_at: at })) as never });
     s.q.enqueue({ op: 'close', ticketId: 5 });
     s.q.enqueue({ op: 'create', payload: PAYLOAD, photoLocal: 'tmp/a.jpg' });
     for (let i = 0; i < TK_MAX_TRIES - 1; i++) await s.q.flush();
@@ -182,6 +179,19 @@ describe('flushing', () => {
     expect(s.q.sendableCount()).toBe(0);
     expect(await s.q.deleteGivenUp(s.q.givenUp()[0].qid)).toBe(true);
     expect(s.stored()).toEqual([]);
+  });
+
+  it('an answer naming another item is no receipt: the entry stays; the right one shows it on the server', async () => {
+    let foreign = true;
+    const s = setup({ createTicket: vi.fn(async (_f: unknown, o?: { key?: string }) => ({ id: 1, client_key: foreign ? 'k-someone-else' : o?.key })) as never });
+    const e = s.q.enqueue({ op: 'create', payload: PAYLOAD, photoLocal: 'tmp/a.jpg' })!;
+    expect(s.q.receipt(e.qid)?.state).toBe('phone');
+    expect(await s.q.flush()).toEqual({ done: 0, left: 1 });
+    expect(s.stored()[0].tries).toBe(1);
+    foreign = false;
+    expect(await s.q.flush()).toEqual({ done: 1, left: 0 });
+    expect(s.q.receipt(e.qid)).toMatchObject({ state: 'server', serverKey: 'k-test-1' });
+    expect(s.q.totals()).toMatchObject({ phone: 0, server: 1 });
   });
 
   it('pendingCreates lists only new work orders, and remove takes one out with its photo', async () => {

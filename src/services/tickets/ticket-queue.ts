@@ -7,7 +7,7 @@
 // closings come here when their direct send failed. A photo is uploaded once
 // (its stored path is kept on the entry); creates and follow-ups carry a
 // client key, so a repeat after a lost answer never files twice.
-import { createStoredQueue, isQueueError, receiptsOf, type FlushResult, type GivenUpAccess, type QueueEntry, type QueueEvent, type ReceiptAccess, type SendOutcome } from '@/core/stored-queue';
+import { createStoredQueue, isQueueError, type FlushResult, type GivenUpAccess, type QueueEntry, type QueueEvent, type ReceiptAccess, type SendOutcome } from '@/core/stored-queue';
 import { messageOf } from '@/core/err-text';
 import { userFailure } from '@/core/failure';
 import { asText, isRecord } from '@/core/guards';
@@ -93,6 +93,14 @@ function decode(v: unknown): TicketQueueEntry | null {
   };
 }
 
+/** What the server's answer to a closing names: the order and the closing time it stored. */
+export const closeKey = (ticketId: number, closedAt: unknown) => `close:${ticketId}:${Date.parse(String(closedAt ?? '')) || 0}`;
+
+/** The item's own key: the client key of a create or follow-up, the order and time of a closing. */
+export function ownKeyOf(e: TicketQueueEntry): string {
+  return e.op === 'close' ? closeKey(e.ticketId, e.closedAt) : e.key;
+}
+
 /** What the given-up list names an entry by. */
 export function entryLabel(e: TicketQueueEntry): string {
   if (e.op === 'create') return [asText(e.payload.kind), asText(e.payload.treeCode)].filter(Boolean).join(' ') || '工单';
@@ -152,20 +160,16 @@ export function createTicketQueue(kit: () => KitPort, ports: () => Ports = lazyP
       // A later attempt does not upload again.
       queue.patch(entry.qid, { photoRemote: photo });
     }
-    // The key the server's answer gives for the item (see ownKey): the closed order's id, or,
-    // for a new order or follow-up, its own key once the server answered with the stored row.
     let serverKey: string;
     if (entry.op === 'close') {
       const row = await kit().closeTicket(entry.ticketId, entry.closeNote, photo, entry.closedAt);
       // No row changed: the order is gone or not this orchard's. The entry stays for the user to see.
       if (!row) throw userFailure('tk.gone');
-      serverKey = String(row.id);
+      serverKey = closeKey(row.id, row.closed_at);
     } else if (entry.op === 'follow') {
-      const row = await kit().addFollowup(entry.ticketId, entry.note, photo, entry.mentions, { key: entry.key });
-      serverKey = Number(row.id) > 0 ? entry.key : '';
+      serverKey = (await kit().addFollowup(entry.ticketId, entry.note, photo, entry.mentions, { key: entry.key })).client_key ?? '';
     } else {
-      const row = await kit().createTicket({ ...(entry.payload as NewTicketForm), photoPath: photo }, { key: entry.key });
-      serverKey = Number(row.id) > 0 ? entry.key : '';
+      serverKey = (await kit().createTicket({ ...(entry.payload as NewTicketForm), photoPath: photo }, { key: entry.key })).client_key ?? '';
     }
     await imageIO.deleteSaved(entry.photoLocal);
     return { serverKey };
@@ -185,7 +189,8 @@ export function createTicketQueue(kit: () => KitPort, ports: () => Ports = lazyP
     decode,
     sameAs: (stored, added) => !!added.key && stored.key === added.key,
     label: entryLabel,
-    ownKey: (e) => (e.op === 'close' ? String(e.ticketId) : e.key),
+    // the answer must name this very item: a lost or foreign answer never counts as sent
+    ownKey: ownKeyOf,
     on: (ev) => journal(ports, ev),
     send,
     onDelete: (e) => imageIO.deleteSaved(e.photoLocal),
@@ -270,7 +275,11 @@ export function createTicketQueue(kit: () => KitPort, ports: () => Ports = lazyP
     givenUp: queue.givenUp,
     retryGivenUp: queue.retryGivenUp,
     deleteGivenUp: queue.deleteGivenUp,
-    ...receiptsOf(queue),
+    receipt: queue.receipt,
+    receipts: queue.receipts,
+    totals: queue.totals,
+    retry: queue.retry,
+    watch: queue.watch,
   } satisfies GivenUpAccess<TicketQueueEntry> & ReceiptAccess & Record<string, unknown>;
 }
 

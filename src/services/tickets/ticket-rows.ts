@@ -27,6 +27,8 @@ export interface TicketRow {
   photo_path: string | null;
   close_photo_path: string | null;
   mentions: string[];
+  /** The key the phone filed it with (a write's answer carries it). */
+  client_key?: string;
 }
 
 export interface FollowupRow {
@@ -37,6 +39,8 @@ export interface FollowupRow {
   photo_path: string;
   created_at: string;
   mentions: string[];
+  /** The key the phone filed it with (a write's answer carries it). */
+  client_key?: string;
   /** A local item shown until the queue has sent it. */
   pending?: boolean;
 }
@@ -116,6 +120,7 @@ export function toTicketRow(r: Record<string, unknown>): TicketRow {
     photo_path: r.photo_path == null ? null : textOr(r.photo_path),
     close_photo_path: r.close_photo_path == null ? null : textOr(r.close_photo_path),
     mentions: uidList(r.mentions),
+    ...(typeof r.client_key === 'string' && r.client_key ? { client_key: r.client_key } : {}),
   };
 }
 
@@ -128,5 +133,6 @@ export function toFollowupRow(r: Record<string, unknown>): FollowupRow {
     photo_path: textOr(r.photo_path),
     created_at: textOr(r.created_at),
     mentions: uidList(r.mentions),
+    ...(typeof r.client_key === 'string' && r.client_key ? { client_key: r.client_key } : {}),
   };
 }
