@@ -90,6 +90,22 @@ async function main(): Promise<void> {
     await page.waitForTimeout(500);
     await shot('mentions');
     await context.close();
+
+    // the form as the patrol map opens it, with the mini-map (the guest demo's plot 17)
+    const demo = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+    const dp = await demo.newPage();
+    await dp.goto(base);
+    const tree = await dp.evaluate(async () => (await (await fetch('/.cloud/database/rest/v1/trees?select=code,lon,lat&plot_id=eq.17&order=id&limit=200')).json())[120]);
+    await demo.grantPermissions(['geolocation']);
+    await demo.setGeolocation({ latitude: tree.lat, longitude: tree.lon, accuracy: 5 });
+    await dp.locator(`[data-testid="lang-switch"] [data-lang="${lang}"]`).tap();
+    await dp.getByTestId('login-demo').tap();
+    await dp.locator('.tv-page:visible [data-testid="home-plot"][data-plot="17"]').tap();
+    await dp.getByTestId('map-new-ticket').tap();
+    await dp.locator('.tv-page:visible [data-testid="ticket-minimap"]').waitFor();
+    await dp.waitForTimeout(1500);
+    await dp.screenshot({ path: path.join(out, `${lang}-form-map.png`) });
+    await demo.close();
   }
   await browser.close();
   console.log(`screenshots in ${out}`);

@@ -224,7 +224,12 @@ export function createNewForm(deps: NewFormDeps = {}) {
       const mine = plots.find((r) => Number(r.id) === state.plotId);
       if (mine) state.plotName = asText(mine.name);
     } catch {
-      /* the plot stays as the options gave it */
+      // Offline from the tab: the plot the user last worked on, as the phone remembers it.
+      if (!hadPlot) {
+        const cur = currentPlot.getPlot();
+        state.plotId = Number(cur.id) || 0;
+        state.plotName = cur.name || '';
+      }
     }
     if (state.lon !== null) recompute();
     else void locate();

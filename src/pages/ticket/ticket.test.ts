@@ -42,7 +42,7 @@ function fakeLocation() {
   };
 }
 
-function newForm(over: { demo?: boolean; enqueue?: () => TicketQueueEntry | null; trees?: () => Promise<typeof TREES> } = {}) {
+function newForm(over: { demo?: boolean; enqueue?: () => TicketQueueEntry | null; trees?: () => Promise<typeof TREES>; plots?: () => Promise<unknown> } = {}) {
   const loc = fakeLocation();
   const queue = {
     persistPhoto: vi.fn(async (path: string) => '_doc/saved/' + path.split('/').pop()),
@@ -63,12 +63,12 @@ function newForm(over: { demo?: boolean; enqueue?: () => TicketQueueEntry | null
       offsets: { get: () => ({ e: 0, n: 0 }) },
       fit: { apply: (lon, lat) => ({ lon, lat }) },
       plotMeta: { cached: () => null, get: async () => ({ id: 9 }) },
-      currentPlot: { getPlot: () => ({ id: 9, name: '' }) },
+      currentPlot: { getPlot: () => ({ id: 9, name: '东坡园' }) },
       trees: over.trees ?? (async () => TREES),
       images,
       ledger,
       patrol,
-      backend: { rest: vi.fn(async () => [{ id: 9, name: '东坡' }, { id: 10, name: '西坡' }]), signUrls: async () => [] },
+      backend: { rest: vi.fn(over.plots ?? (async () => [{ id: 9, name: '东坡' }, { id: 10, name: '西坡' }])), signUrls: async () => [] },
       demo: { isDemo: () => !!over.demo },
     },
   });
@@ -114,6 +114,12 @@ describe('new work order', () => {
     expect(f.loc.api.current).toHaveBeenCalledWith(15000);
     expect(f.loc.api.request).toHaveBeenCalledWith(12000);
     expect([f.s.locSpin, f.s.locErr]).toEqual([false, cls]);
+  });
+
+  it('offline from the tab, the plot the phone remembers is taken', async () => {
+    const f = newForm({ plots: async () => Promise.reject(failure('offline', { isNetwork: true })) });
+    await f.page.onLoad({});
+    expect([f.s.plotId, f.s.plotName]).toEqual([9, '东坡园']);
   });
 
   it('a fix of at most 15 s old is used at once', async () => {
