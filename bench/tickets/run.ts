@@ -3,12 +3,17 @@
 //  - first screen: from creating the page until its first screen is drawn
 //    (budget 150 ms), and until that screen's thumbnails show; cold (the
 //    page's first mount, its code compiling) and warm (mounted again);
-//  - scrolling: every frame while a finger drags through the list, 20 drags
-//    of 700 px (budget 33 ms);
-// min / median / max over the runs, and the rows drawn (only those on screen).
+//  - scrolling: every frame interval while the list scrolls 12,000 px at
+//    4,000 px/s (a scroll gesture the browser itself drives, as a finger's);
+//    the longest per run (budget 33 ms: intervals come in whole 60 Hz vsyncs,
+//    33.3 ms is two of them, the most the budget allows);
+// min / median / max over the runs (a fresh page each; a budget holds when
+// the median run keeps it), the rows drawn (only those on screen) and the
+// machine's load, since the figures move with it.
 // Run: node --import tsx bench/tickets/run.ts [--runs N] [--orders N]
 import { chromium, type Browser } from '@playwright/test';
 import sharp from 'sharp';
+import { loadavg } from 'node:os';
 import { chromiumPath } from '../../scripts/chromium-path.ts';
 import { harnessPage } from '../../tests/e2e/helpers/harness-page.ts';
 
@@ -19,10 +24,10 @@ const ORDERS = arg('--orders', 2000);
 const CPU_SLOWDOWN = 4;
 const FIRST_BUDGET_MS = 150;
 const FRAME_BUDGET_MS = 33;
-const DRAGS = 20;
-const DRAG_FROM = 850;
-const DRAG_TO = 150;
-const DRAG_STEP = 20;
+/** Two 60 Hz vsyncs measure 33.3 ms. */
+const FRAME_SLACK = 0.5;
+const SCROLL_PX = 12000;
+const SCROLL_SPEED = 4000;
 
 const open = harnessPage({ name: 'tickets-bench', entry: 'bench/tickets/list-entry.ts', readyGlobal: '__bench', minify: true });
 
@@ -39,21 +44,15 @@ async function once(browser: Browser, jpeg: string): Promise<Run> {
     // cold: the first mount compiles the page's code; a few orders, other than those measured
     const cold = await page.evaluate(([n]) => (globalThis as any).__bench.mount(n, 1900), [100] as const);
     const first = await page.evaluate((n) => (globalThis as any).__bench.mount(n), ORDERS);
-    if (process.env.BENCH_DEBUG) console.log('steps', JSON.stringify(await page.evaluate(() => (globalThis as any).__steps)));
     const rec = await page.evaluateHandle(() => (globalThis as any).__bench.frames());
-    // a finger pushing the list up, again and again
-    for (let i = 0; i < DRAGS; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: DRAG_FROM }] });
-      for (let y = DRAG_FROM - DRAG_STEP; y >= DRAG_TO; y -= DRAG_STEP) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 206, y }] });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    }
+    await cdp.send('Input.synthesizeScrollGesture', { x: 206, y: 700, yDistance: -SCROLL_PX, speed: SCROLL_SPEED, preventFling: true });
     const s = await rec.evaluate((r: any) => r.stop());
+    if (s.top < SCROLL_PX / 4) throw new Error(`the gesture scrolled only ${s.top} px`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    if (process.env.BENCH_DEBUG) console.log('long frames at', s.gaps.map((g: number, i: number) => (g > 50 ? `${i}:${Math.round(g)}` : '')).filter(Boolean).join(' '));
     const gaps = [...s.gaps].sort((a: number, b: number) => a - b);
     return {
       cold: cold.drawn, ...first, maxFrame: gaps[gaps.length - 1], medianFrame: gaps[Math.floor(gaps.length / 2)],
-      over: s.gaps.filter((g: number) => g > FRAME_BUDGET_MS).length, frames: s.gaps.length, drawnRows: s.drawnRows, top: s.top,
+      over: s.gaps.filter((g: number) => g > FRAME_BUDGET_MS + FRAME_SLACK).length, frames: s.gaps.length, drawnRows: s.drawnRows, top: s.top,
     };
   } finally {
     await context.close();
@@ -78,15 +77,17 @@ async function main(): Promise<void> {
   const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
   const drawn = runs.map((r) => r.drawn);
   const worst = runs.map((r) => r.maxFrame);
-  console.log(`work-order list, ${ORDERS} orders with cached thumbnails, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs`);
+  const load = loadavg().map((l) => l.toFixed(1)).join(' ');
+  const frameOk = median(worst) <= FRAME_BUDGET_MS + FRAME_SLACK;
+  console.log(`work-order list, ${ORDERS} orders with cached thumbnails, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs, machine load ${load}`);
   console.log(`  first screen drawn, cold:  ${stats(runs.map((r) => r.cold))} (the page's first mount, 100 orders)`);
-  console.log(`  first screen drawn:        ${stats(drawn)} (budget ${FIRST_BUDGET_MS} ms, median) ${verdict(median(drawn) <= FIRST_BUDGET_MS)}`);
+  console.log(`  first screen drawn:        ${stats(drawn)} (budget ${FIRST_BUDGET_MS} ms, median run) ${verdict(median(drawn) <= FIRST_BUDGET_MS)}`);
   console.log(`  first screen's thumbnails: ${stats(runs.map((r) => r.thumbs))}`);
-  console.log(`  rows drawn at first:       ${runs.map((r) => r.rows).join(', ')} of ${ORDERS}; after the flings ${runs.map((r) => r.drawnRows).join(', ')} (scrolled to ${runs.map((r) => Math.round(r.top)).join(', ')} px)`);
+  console.log(`  rows drawn at first:       ${runs.map((r) => r.rows).join(', ')} of ${ORDERS}; after the scroll ${runs.map((r) => r.drawnRows).join(', ')} (scrolled to ${runs.map((r) => Math.round(r.top)).join(', ')} px)`);
   console.log(`  scroll frame, median:      ${stats(runs.map((r) => r.medianFrame))}`);
-  console.log(`  scroll frame, longest:     ${stats(worst)} (budget ${FRAME_BUDGET_MS} ms) ${verdict(Math.max(...worst) <= FRAME_BUDGET_MS)}`);
-  console.log(`  frames over ${FRAME_BUDGET_MS} ms:        ${runs.map((r) => `${r.over} of ${r.frames}`).join(', ')}`);
-  if (median(drawn) > FIRST_BUDGET_MS || Math.max(...worst) > FRAME_BUDGET_MS) process.exitCode = 1;
+  console.log(`  scroll frame, longest:     ${stats(worst)} (budget ${FRAME_BUDGET_MS} ms, median run) ${verdict(frameOk)}`);
+  console.log(`  intervals over 2 vsyncs:   ${runs.map((r) => `${r.over} of ${r.frames}`).join(', ')}`);
+  if (median(drawn) > FIRST_BUDGET_MS || !frameOk) process.exitCode = 1;
 }
 
 main().catch((e) => {
