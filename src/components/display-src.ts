@@ -18,20 +18,30 @@ export async function displaySrc(src: string, p: () => Platform = defaultPlatfor
   }
 }
 
-/** The shown source of `src`, following its changes; empty while a file is being opened or when it cannot be. */
-export function useDisplaySrc(src: () => string, p: () => Platform = defaultPlatform): { shown: Ref<string>; missing: Ref<boolean> } {
-  const shown = ref(isLink(src()) ? src() : '');
+/**
+ * The shown source of `src`, following its changes: empty while a file is
+ * being opened (never the previous photo) or when it cannot be. While
+ * `held()` is true nothing new is opened (a list flung past its rows).
+ */
+export function useDisplaySrc(src: () => string, held: () => boolean = () => false, p: () => Platform = defaultPlatform): { shown: Ref<string>; missing: Ref<boolean> } {
+  const shown = ref('');
   const missing = ref(false);
   let turn = 0;
+  let opened = '';
   watch(
-    src,
-    async (s) => {
+    [src, held],
+    async ([s, hold]) => {
+      if (s === opened && (shown.value || missing.value)) return;
       const mine = ++turn;
       missing.value = false;
       if (!s || isLink(s)) {
+        opened = s;
         shown.value = s;
         return;
       }
+      shown.value = '';
+      if (hold) return;
+      opened = s;
       const url = await displaySrc(s, p);
       if (mine !== turn) return;
       shown.value = url;
