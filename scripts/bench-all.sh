@@ -14,6 +14,7 @@ run node --import tsx bench/server/harden.ts
 [ -x /usr/lib/postgresql/15/bin/initdb ] && run bash scripts/with-pg15.sh node --import tsx bench/server/harden.ts
 run node --import tsx bench/pipeline/run.ts
 run node --import tsx bench/ledger/trees-panel.ts
+run node --import tsx bench/tickets/run.ts
 run node --import tsx bench/startup/run.ts
 run node --import tsx bench/photo/fix.ts
 run node --import tsx bench/photo/save.ts
