@@ -74,13 +74,6 @@ async function ensureOrchard(page: Page, name: string): Promise<void> {
   if (!plots.body.length) expect((await api(page, 'POST', `${REST}/plots`, { name: '东坡' })).status).toBe(201);
 }
 
-/** The owner's name in the orchard: another browser test may have made the orchard under another name. */
-async function ownerName(page: Page): Promise<string> {
-  const got = await api(page, 'GET', `${REST}/members?select=name&role=eq.admin`);
-  expect(got.body).toHaveLength(1);
-  return got.body[0].name;
-}
-
 async function choosePhoto(page: Page, trigger: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await tap(trigger);
@@ -118,7 +111,6 @@ test('filing, the list, the detail, follow-ups, closing and a worker\'s reminder
   const o = owner.page;
   await signIn(o, OWNER, OWNER_PASSWORD);
   await ensureOrchard(o, '老李榴莲园');
-  const boss = await ownerName(o);
   const worker = { name: '阿强' + RUN, username: 'aq' + RUN, password: 'pw-' + RUN + '-x' };
   expect((await api(o, 'POST', '/v1/team/member', worker)).status).toBe(200);
 
@@ -222,7 +214,8 @@ test('filing, the list, the detail, follow-ups, closing and a worker\'s reminder
   await tap(row(w, second));
   const wd = onScreen(w);
   await fill(wd.getByTestId('ticket-fu-note'), '我去疏通');
-  await tap(wd.getByTestId('ticket-fu-member').filter({ hasText: boss }));
+  const ownerUid = ((await readStored(o, SESSION_KEY)) as { user: { sub: string } }).user.sub;
+  await tap(wd.locator(`[data-testid="ticket-fu-member"][data-uid="${ownerUid}"]`));
   await tap(wd.getByTestId('ticket-fu-submit'));
   await expect(toast(w)).toHaveText('已记下');
   await tap(wd.getByTestId('ticket-close'));

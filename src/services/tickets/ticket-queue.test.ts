@@ -159,6 +159,15 @@ describe('flushing', () => {
     expect(s.ports.loc.lines.at(-1)).toMatch(/^err 队列停住（登录过期）：/);
   });
 
+  it('signed out, nothing is sent and nothing marks the login lost: the entries wait', async () => {
+    const markExpired = vi.fn();
+    const s = setup({}, { backend: { hasSession: () => false, markExpired } });
+    s.q.enqueue({ op: 'create', payload: PAYLOAD, photoLocal: 'tmp/a.jpg' });
+    expect(await s.q.flush()).toEqual({ done: 0, left: 1 });
+    expect([s.uploads.length, s.kit.createTicket.mock.calls.length, markExpired.mock.calls.length]).toEqual([0, 0, 0]);
+    expect(s.stored()[0].tries).toBe(0);
+  });
+
   it('a stored entry without its order is dropped and said so; the rest go on', async () => {
     const s = setup();
     s.q.enqueue({ op: 'close', ticketId: 6 });

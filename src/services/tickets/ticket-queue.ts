@@ -192,6 +192,10 @@ export function createTicketQueue(kit: () => KitPort, ports: () => Ports = lazyP
     // the answer must name this very item: a lost or foreign answer never counts as sent
     ownKey: ownKeyOf,
     on: (ev) => journal(ports, ev),
+    // Signed out, nothing is sent (nor any request made that would mark the login lost): the queue waits for the next login.
+    prepare: async () => {
+      if (!ports().backend.hasSession()) throw userFailure('err.sessionExpired', { needLogin: true });
+    },
     send,
     onDelete: (e) => imageIO.deleteSaved(e.photoLocal),
   });
