@@ -116,6 +116,25 @@ describe('search', () => {
     tp.setKeyword('x'.repeat(30));
     expect(tp.state.keyword).toHaveLength(24);
   });
+
+  it('keystrokes that narrow, widen or change the keyword, and a reload between them, find what a fresh search finds', async () => {
+    const all = [...range('A1', 450), ...range('B12', 30)];
+    const trees = treesOf(all);
+    const { panel: tp } = panel(trees);
+    await tp.setPlot(3);
+    const expected = (kw: string) => all.filter((c) => c.toLowerCase().includes(kw.toLowerCase()));
+    for (const kw of ['a1-', 'A1-1', 'A1-12', 'A1-1', '1-12', '12', 'B12-3', 'b']) {
+      tp.setKeyword(kw);
+      expect([tp.state.hitCount, codes(tp.state.hits)], kw).toEqual([expected(kw).length, expected(kw).slice(0, 300)]);
+    }
+    tp.setKeyword('A1-4');
+    expect(tp.state.hitCount).toBe(expected('A1-4').length);
+    // the plot now has more trees: the next keystroke searches them all, not the last matches
+    trees.push({ id: 999, code: 'A1-4000' });
+    await tp.setTick(1);
+    tp.setKeyword('A1-400');
+    expect(codes(tp.state.hits)).toEqual(['A1-400', 'A1-4000']);
+  });
 });
 
 describe('loading', () => {

@@ -110,10 +110,18 @@ function zoneNamesOf(v: unknown): ZoneName[] {
  */
 export function groupRows(rows: readonly PanelTree[], names: readonly ZoneName[], ordered = false): ZoneGroup[] {
   const byZone = new Map<string, PanelTree[]>();
+  let zone = '';
+  let list: PanelTree[] | undefined;
   for (const t of rows) {
-    const z = panelZoneOf(t.code);
-    let list = byZone.get(z);
-    if (!list) byZone.set(z, (list = []));
+    const c = t.code;
+    // a run of one zone's trees (the usual order) is told apart without cutting each code
+    if (list && zone !== '' && c.charCodeAt(zone.length) === 45 && c.startsWith(zone)) {
+      list.push(t);
+      continue;
+    }
+    zone = panelZoneOf(c);
+    list = byZone.get(zone);
+    if (!list) byZone.set(zone, (list = []));
     list.push(t);
   }
   const nameOf = new Map(names.map((n) => [n.code, n.name]));
@@ -134,19 +142,25 @@ export function groupRows(rows: readonly PanelTree[], names: readonly ZoneName[]
   }));
 }
 
+/** A tree's row, made once per tree record: the list asks for thousands of them on every change. */
+const treeRows = new WeakMap<PanelTree, PanelRow>();
+function treeRow(tree: PanelTree): PanelRow {
+  let row = treeRows.get(tree);
+  if (!row) treeRows.set(tree, (row = { kind: 'tree', key: 't' + tree.id + ':' + tree.code, tree }));
+  return row;
+}
+
 /** The rows the list shows: zone cards, the open zone's trees and its "more" row; or the search hits. */
 export function panelRows(state: Pick<TreesPanelState, 'zones' | 'keyword' | 'hits'>): PanelRow[] {
-  if (state.keyword.trim()) return state.hits.map((tree) => ({ kind: 'tree', key: 't' + tree.id + ':' + tree.code, tree }));
+  if (state.keyword.trim()) return state.hits.map(treeRow);
   const rows: PanelRow[] = [];
   for (const g of state.zones) {
     rows.push({ kind: 'zone', key: g.key, group: g });
     if (!g.open) continue;
-    const shown = Math.min(g.limit, g.trees.length);
-    for (let i = 0; i < shown; i++) {
-      const tree = g.trees[i];
-      rows.push({ kind: 'tree', key: 't' + tree.id + ':' + tree.code, tree });
-    }
-    if (g.trees.length > shown) rows.push({ kind: 'more', key: g.key + ':more', group: g, rest: g.trees.length - shown });
+    const trees = g.trees;
+    const shown = Math.min(g.limit, trees.length);
+    for (let i = 0; i < shown; i++) rows.push(treeRow(trees[i]));
+    if (trees.length > shown) rows.push({ kind: 'more', key: g.key + ':more', group: g, rest: trees.length - shown });
   }
   return rows;
 }
@@ -233,6 +247,9 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
   /** Every tree in display order with its lower-cased code, built on the first search. */
   let searchList: PanelTree[] | null = null;
   let searchCodes: string[] = [];
+  /** The last keyword searched and the indices of every code holding it. */
+  let lastKw = '';
+  let lastMatches: Int32Array | null = null;
 
   const cacheName = (id: number) => PANEL_CACHE_PREFIX + id;
   const uiKey = (id: number) => familyKey(TREES_PANEL_UI_PREFIX, id);
@@ -263,6 +280,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
       g.open = g.key === state.openKey;
     }
     searchList = null;
+    lastMatches = null;
     state.zones = groups;
     state.total = rows.length;
     search();
@@ -276,20 +294,28 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
   function search(): void {
     const kw = state.keyword.trim().toLowerCase();
     if (!kw) {
+      lastMatches = null;
       state.hits = markRaw([]);
       state.hitCount = 0;
       return;
     }
     const list = searchList ?? buildSearchIndex();
     // A short code is the text after the code's first "-", so a code that
-    // holds the keyword covers its short code too.
-    const hits: PanelTree[] = [];
+    // holds the keyword covers its short code too. A keyword holding the
+    // last one (the next keystroke) looks only among the last one's matches.
+    const narrow = lastMatches !== null && kw.includes(lastKw);
+    const from = narrow ? lastMatches! : null;
+    const n = from ? from.length : searchCodes.length;
+    const matches = new Int32Array(n);
     let count = 0;
-    for (let i = 0; i < searchCodes.length; i++) {
-      if (!searchCodes[i].includes(kw)) continue;
-      if (count < HIT_MAX) hits.push(list[i]);
-      count++;
+    for (let k = 0; k < n; k++) {
+      const i = from ? from[k] : k;
+      if (searchCodes[i].includes(kw)) matches[count++] = i;
     }
+    lastKw = kw;
+    lastMatches = matches.subarray(0, count);
+    const hits: PanelTree[] = [];
+    for (let k = 0; k < count && k < HIT_MAX; k++) hits.push(list[matches[k]]);
     state.hits = markRaw(hits);
     state.hitCount = count;
   }
@@ -298,6 +324,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
     const list = displayOrder();
     searchList = list;
     searchCodes = list.map((tr) => tr.code.toLowerCase());
+    lastMatches = null;
     return list;
   }
 
@@ -424,6 +451,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
       state.packReady = false;
       searchList = null;
       searchCodes = [];
+      lastMatches = null;
       search();
       return boot(false);
     },
