@@ -178,8 +178,19 @@ describe('loading', () => {
     await empty.setPlot(5);
     await empty.setTick(1);
     expect(empty.state.total).toBe(2);
-    expect((LocalCache.value(PANEL_CACHE_PREFIX + 5) as { rows: unknown[] }).rows).toHaveLength(2);
+    expect(LocalCache.value(PANEL_CACHE_PREFIX + 5)).toMatchObject({ ids: [1, 2], codes: ['A-1', 'A-2'] });
     expect(backend.calls.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['ids and codes in two lists', { ids: [9, 8, 7], codes: ['B-1', '', 'B-2'], zoneNames: [{ code: 'B', name: '北' }], ordered: true }],
+    ['one record per tree, as older versions stored it', { rows: [{ id: 7, code: 'B-2' }, { id: 8, code: '' }, { id: 9, code: 'B-1' }], zoneNames: [{ code: 'B', name: '北' }] }],
+  ])('a cache of %s opens the list before any answer', (_name, value) => {
+    LocalCache.write(PANEL_CACHE_PREFIX + 6, value);
+    const { panel: tp, backend } = panel([]);
+    backend.hold();
+    void tp.setPlot(6);
+    expect(tp.state.zones.map((g) => [g.name, g.trees])).toEqual([['北', [{ id: 9, code: 'B-1' }, { id: 7, code: 'B-2' }]]]);
   });
 
   it('a failure shows the error box only without a cache; with one the cached list stays', async () => {

@@ -98,6 +98,34 @@ function treeOf(v: unknown): PanelTree | null {
   return code === '' ? null : { id: Number(v.id) || 0, code };
 }
 
+/**
+ * The cached form of a plot's trees, in display order: ids and codes in two
+ * lists, which a start reads several times faster than one record per tree.
+ */
+export function panelCacheValue(rows: readonly PanelTree[], zoneNames: readonly ZoneName[]): { ids: number[]; codes: string[]; zoneNames: ZoneName[]; ordered: true } {
+  return { ids: rows.map((t) => t.id), codes: rows.map((t) => t.code), zoneNames: [...zoneNames], ordered: true };
+}
+
+/** The trees of a cached value: the two lists, or one record per tree as older versions stored them. */
+function cachedRows(v: Record<string, unknown>): PanelTree[] {
+  const rows: PanelTree[] = [];
+  const { ids, codes } = v;
+  if (Array.isArray(ids) && Array.isArray(codes) && ids.length === codes.length) {
+    for (let i = 0; i < codes.length; i++) {
+      const code = codes[i];
+      if (typeof code !== 'string' || code === '') continue;
+      const id = ids[i];
+      rows.push({ id: typeof id === 'number' ? id : Number(id) || 0, code });
+    }
+  } else if (Array.isArray(v.rows)) {
+    for (const r of v.rows) {
+      const tree = treeOf(r);
+      if (tree) rows.push(tree);
+    }
+  }
+  return rows;
+}
+
 function zoneNamesOf(v: unknown): ZoneName[] {
   return Array.isArray(v) ? v.filter(isRecord).map((z) => ({ code: asText(z.code), name: asText(z.name) })).filter((z) => z.code !== '') : [];
 }
@@ -368,13 +396,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
     if (!hasCache) {
       const entry = cache.read(cacheName(id));
       const v = entry && isRecord(entry.v) ? entry.v : null;
-      const rows: PanelTree[] = [];
-      if (v && Array.isArray(v.rows)) {
-        for (const r of v.rows) {
-          const tree = treeOf(r);
-          if (tree) rows.push(tree);
-        }
-      }
+      const rows = v ? cachedRows(v) : [];
       if (rows.length) {
         applyRows(rows, zoneNamesOf(v?.zoneNames), v?.ordered === true);
         shownAt = Number(entry?.ts) || 1;
@@ -396,7 +418,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
         applyRows(rows, names);
         shownAt = now();
         // stored in display order, so the next start needs no sort
-        cache.write(cacheName(id), { rows: displayOrder(), zoneNames: names, ordered: true });
+        cache.write(cacheName(id), panelCacheValue(displayOrder(), names));
       }
     } catch (e) {
       if (gen !== generation) return;
