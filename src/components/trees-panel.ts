@@ -17,6 +17,7 @@ import { StagePack, dotsOf, emptyPack, stageOf, type StagePackData } from '@/ser
 import { readPages } from '@/services/trees/tree-queries';
 import { sortByCode } from '@/services/trees/tree-codes';
 import { stageText } from '@/services/ledger-text';
+import { createCodeIndex, type CodeIndex } from './code-search';
 
 export const STEP = 80;
 export const HIT_MAX = 300;
@@ -272,12 +273,9 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
   let blockingLoad = false;
   /** When the shown rows were written to the cache (0: nothing shown). */
   let shownAt = 0;
-  /** Every tree in display order with its lower-cased code, built on the first search. */
+  /** Every tree in display order and the index of their codes, built once the list is drawn (or on the first search). */
   let searchList: PanelTree[] | null = null;
-  let searchCodes: string[] = [];
-  /** The last keyword searched and the indices of every code holding it. */
-  let lastKw = '';
-  let lastMatches: Int32Array | null = null;
+  let searchIndex: CodeIndex | null = null;
 
   const cacheName = (id: number) => PANEL_CACHE_PREFIX + id;
   const uiKey = (id: number) => familyKey(TREES_PANEL_UI_PREFIX, id);
@@ -308,7 +306,6 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
       g.open = g.key === state.openKey;
     }
     searchList = null;
-    lastMatches = null;
     state.zones = groups;
     state.total = rows.length;
     search();
@@ -322,26 +319,15 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
   function search(): void {
     const kw = state.keyword.trim().toLowerCase();
     if (!kw) {
-      lastMatches = null;
       state.hits = markRaw([]);
       state.hitCount = 0;
       return;
     }
     const list = searchList ?? buildSearchIndex();
     // A short code is the text after the code's first "-", so a code that
-    // holds the keyword covers its short code too. A keyword holding the
-    // last one (the next keystroke) looks only among the last one's matches.
-    const narrow = lastMatches !== null && kw.includes(lastKw);
-    const from = narrow ? lastMatches! : null;
-    const n = from ? from.length : searchCodes.length;
-    const matches = new Int32Array(n);
-    let count = 0;
-    for (let k = 0; k < n; k++) {
-      const i = from ? from[k] : k;
-      if (searchCodes[i].includes(kw)) matches[count++] = i;
-    }
-    lastKw = kw;
-    lastMatches = matches.subarray(0, count);
+    // holds the keyword covers its short code too.
+    const matches = searchIndex!.find(kw);
+    const count = matches.length;
     const hits: PanelTree[] = [];
     for (let k = 0; k < count && k < HIT_MAX; k++) hits.push(list[matches[k]]);
     state.hits = markRaw(hits);
@@ -351,8 +337,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
   function buildSearchIndex(): PanelTree[] {
     const list = displayOrder();
     searchList = list;
-    searchCodes = list.map((tr) => tr.code.toLowerCase());
-    lastMatches = null;
+    searchIndex = createCodeIndex(list.map((tr) => tr.code));
     return list;
   }
 
@@ -472,8 +457,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
       state.pack = markRaw(emptyPack());
       state.packReady = false;
       searchList = null;
-      searchCodes = [];
-      lastMatches = null;
+      searchIndex = null;
       search();
       return boot(false);
     },
