@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import { flushMicrotasks, type FakeClock, type MemoryShell } from '@/platform/testing';
 import { emptyPack, type StagePackData } from '@/services/stage-pack';
-import { createTreesPanel, dotsStyle, groupRows, panelRows, PANEL_CACHE_PREFIX, stageLine, eventDots, zoneSummary, type PanelTree } from './trees-panel';
+import { createTreesPanel, dotKind, groupRows, panelRows, PANEL_CACHE_PREFIX, stageLine, eventDots, zoneSummary, type PanelTree } from './trees-panel';
 import { LocalCache } from '@/core/stores';
 
 type Tree = { id: number; code: string };
@@ -263,9 +263,6 @@ describe('stage and dots', () => {
   it('dots carry the plus count beyond the strip, drawn left to right oldest first', () => {
     expect(eventDots(pack, 'a-1')).toEqual({ evs: ['obs', 'log'], plus: 3 });
     expect(eventDots(pack, 'A-9')).toEqual({ evs: [], plus: 0 });
-    const style = dotsStyle(['ticket', 'obs']);
-    expect([style.width, style.backgroundPosition]).toEqual(['24px', '0px 50%,12px 50%']);
-    expect(style.backgroundImage.indexOf('#e0902a')).toBeLessThan(style.backgroundImage.indexOf('#2f8fd8'));
-    expect(dotsStyle([])).toEqual({ display: 'none' });
+    expect(['ticket', 'obs', 'log', 'photo'].map(dotKind)).toEqual(['ticket', 'obs', 'log', '']);
   });
 });

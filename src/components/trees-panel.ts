@@ -216,23 +216,11 @@ export function eventDots(pack: StagePackData, code: string): { evs: string[]; p
   return { evs: d.evs, plus: Math.max(0, d.total - d.evs.length) };
 }
 
-export const DOT_COLOURS: Readonly<Record<string, string>> = { obs: '#2f8fd8', log: '#3c9a4e', ticket: '#e0902a' };
-const DOT_STEP = 12;
+const DOT_KINDS: ReadonlySet<string> = new Set(['obs', 'log', 'ticket']);
 
-/**
- * A strip of event dots drawn by one element (a background layer per dot),
- * oldest left: tens of tree rows enter the screen while a list scrolls, and
- * one element a strip keeps each of them light.
- */
-export function dotsStyle(evs: readonly string[]): Record<string, string> {
-  if (!evs.length) return { display: 'none' };
-  return {
-    width: evs.length * DOT_STEP + 'px',
-    backgroundImage: evs.map((ev) => `radial-gradient(circle, ${DOT_COLOURS[ev] ?? '#b8c0b8'} 4px, transparent 4.6px)`).join(','),
-    backgroundPosition: evs.map((_, i) => `${i * DOT_STEP}px 50%`).join(','),
-    backgroundSize: `${DOT_STEP}px ${DOT_STEP}px`,
-    backgroundRepeat: 'no-repeat',
-  };
+/** The class of an event dot: its kind when known (each kind has its colour), else none (grey). */
+export function dotKind(ev: string): string {
+  return DOT_KINDS.has(ev) ? ev : '';
 }
 
 /** The zone card's count line: "{n} 棵 · first ~ last". */
