@@ -257,7 +257,7 @@ test('the start of an orchard: owner creates it, adds the crew, a member signs i
   await owner.context.close();
 });
 
-test('an account in no orchard checks codes, previews the orchard of the right one and joins; a reminder naming it shows on its home', async ({ browser }) => {
+test('an account in no orchard checks codes, previews the orchard of the right one, is told when it expired, and joins; a reminder naming it shows on its home', async ({ browser }) => {
   test.setTimeout(180_000);
   // a server of this test's own: its first owner makes the orchard, the operator's command adds an account in none
   const own = await startOwnServer('join');
@@ -299,13 +299,28 @@ test('an account in no orchard checks codes, previews the orchard of the right o
     await expect(page.getByTestId('join-owner')).toHaveText('管理员 老李');
     await expect(page.getByTestId('join-code')).toHaveValue(farm.code);
     await expect(page.getByTestId('join-err')).toHaveCount(0);
+
+    // the owner draws a new code meanwhile: the previewed one has expired, and the join says so
+    const drawn = await fetch(own.url + '/v1/team/code', { method: 'POST', headers: { authorization: 'Bearer ' + boss.token } });
+    expect(drawn.status).toBe(200);
+    const code = ((await drawn.json()) as { code: string }).code;
+    expect(code).not.toBe(farm.code);
+    await tap(page.getByTestId('join-confirm'));
+    await expect(page.getByTestId('join-err')).toHaveText('没有这个邀请码，跟管理员核对一下');
+    await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/join/join');
+    expect(await newcomer.read('members?select=farm_id')).toEqual([]);
+
+    await fill(page.getByTestId('join-code'), code);
+    await tap(page.getByTestId('join-check'));
+    await expect(page.getByTestId('join-err')).toHaveCount(0);
+    await expect(preview).toContainText('溪边榴莲园');
     await tap(page.getByTestId('join-confirm'));
     await expect(toast(page)).toHaveText('已加入');
     await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/home/home');
     await expect(page.getByTestId('home-plot').filter({ hasText: '北坡' })).toHaveCount(1);
     await expect(page.getByTestId('home-mentions')).toHaveCount(0);
     await tap(tab(page, 4));
-    await expect(page.getByTestId('mine-farm-line')).toHaveText(`溪边榴莲园 · 邀请码 ${farm.code}`);
+    await expect(page.getByTestId('mine-farm-line')).toHaveText(`溪边榴莲园 · 邀请码 ${code}`);
     await expect(page.getByTestId('mine-owner-card')).toHaveCount(0);
     expect(await boss.read(`members?select=role&uid=eq.${newcomer.uid}`)).toEqual([{ role: 'worker' }]);
 
