@@ -507,7 +507,10 @@ test.describe('framing a plot on satellite tiles', () => {
       prefer: 'return=representation',
     })) as { id: number }[];
     const before = tiles.requested.length;
-    await open(page, `pages/map/map?id=${plot.id}`);
+    // a restart lists the new plot on home at once
+    await page.reload();
+    await openFromHome(page, '卫星框地');
+    await expect(page).toHaveURL(new RegExp(`map\\?id=${plot.id}&`));
     await expect(page.getByTestId('map-plot-name')).toHaveText('卫星框地');
     await expect(page.getByTestId('map-status')).toHaveText('就绪（0 棵树）');
     // the tile server's colour lands under the middle of the window
