@@ -14,7 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,7 +38,8 @@ interface Shots {
 
 interface Job {
   name: string;
-  caption: string;
+  /** The README's caption; a job without one takes working views only (--all). */
+  caption?: string;
   langs: Lang[];
   as: Who;
   /** false: the phone has no location permission when the app starts. */
@@ -78,7 +79,10 @@ async function settled(page: Page): Promise<void> {
     const d = (globalThis as any).document;
     return d.fonts.status === 'loaded' && [...d.images].every((i: any) => i.complete) && !d.querySelector('.tv-toast');
   }, undefined, { timeout: 20_000 });
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.evaluate(() => new Promise((done) => {
+    const frame = (globalThis as any).requestAnimationFrame;
+    frame(() => frame(done));
+  }));
 }
 
 /** From the home screen into the demo plot's map (the app remembers it as the current plot). */
@@ -201,7 +205,7 @@ const JOBS: Job[] = [
   },
   {
     name: 'tree',
-    caption: 'A tree’s record: photos, verdicts, work',
+    caption: 'A tree’s record: its work orders and ledger',
     langs: ['zh'],
     as: 'guest',
     async run(s) {
@@ -232,7 +236,7 @@ const JOBS: Job[] = [
   },
   {
     name: 'ticket',
-    caption: 'A work order: photo, place, follow-ups',
+    caption: 'A work order: details, follow-ups, closing',
     langs: ['zh'],
     as: 'guest',
     async run(s) {
@@ -249,7 +253,6 @@ const JOBS: Job[] = [
   },
   {
     name: 'ticket-new',
-    caption: '',
     langs: ['zh', 'th'],
     as: 'guest',
     async run(s) {
@@ -264,7 +267,6 @@ const JOBS: Job[] = [
   },
   {
     name: 'owner-tickets',
-    caption: '',
     langs: ['zh', 'th'],
     as: 'owner',
     async run(s) {
@@ -376,6 +378,37 @@ const JOBS: Job[] = [
     },
   },
 ];
+
+// ------------------------------------------------------------ the README
+
+const README = path.join(root, 'README.md');
+const BEGIN = '<!-- screens: written by npm run screenshots -->';
+const END = '<!-- /screens -->';
+const LANG_NAMES: Record<Lang, string> = { zh: 'Chinese', th: 'Thai' };
+const PER_ROW = 4;
+
+/** The table of the README's pictures, Chinese first, then the other languages. */
+function screensTable(jobs: readonly Job[]): string {
+  const cells: string[] = [];
+  for (const lang of Object.keys(LANG_NAMES) as Lang[]) {
+    for (const job of jobs) {
+      if (!job.caption || !job.langs.includes(lang)) continue;
+      const caption = lang === 'zh' ? job.caption : `${job.caption} (${LANG_NAMES[lang]})`;
+      cells.push(`<td align="center" valign="top"><img src="docs/screenshots/${job.name}.${lang}.png" width="190" alt="${caption}"><br><sub>${caption}</sub></td>`);
+    }
+  }
+  const rows: string[] = [];
+  for (let i = 0; i < cells.length; i += PER_ROW) rows.push('<tr>\n' + cells.slice(i, i + PER_ROW).join('\n') + '\n</tr>');
+  return ['<table>', ...rows, '</table>'].join('\n');
+}
+
+async function writeReadmeTable(): Promise<void> {
+  const text = await readFile(README, 'utf8');
+  const from = text.indexOf(BEGIN);
+  const to = text.indexOf(END);
+  if (from < 0 || to < from) throw new Error(`README.md has no ${BEGIN} ... ${END} block`);
+  await writeFile(README, text.slice(0, from + BEGIN.length) + '\n' + screensTable(JOBS) + '\n' + text.slice(to));
+}
 
 // ------------------------------------------------------------ server and browser
 
@@ -493,7 +526,7 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   const failed: string[] = [];
   try {
-    demoTrees = await (await fetch(`${server.url}${REST}/trees?select=code,lon,lat&plot_id=eq.${DEMO_PLOT}&order=id&limit=200`)).json();
+    demoTrees = (await (await fetch(`${server.url}${REST}/trees?select=code,lon,lat&plot_id=eq.${DEMO_PLOT}&order=id&limit=200`)).json()) as typeof demoTrees;
     if (demoTrees.length < 121) throw new Error('the demo plot has too few trees');
     await prepareOwner(server.url, server.ownerPassword);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
@@ -527,6 +560,7 @@ async function main(): Promise<void> {
     await server.stop();
   }
   if (failed.length) throw new Error('no screenshot of: ' + failed.join(', '));
+  if (!only) await writeReadmeTable();
 }
 
 main().catch((e) => {
