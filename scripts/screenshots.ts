@@ -384,7 +384,7 @@ const JOBS: Job[] = [
 const README = path.join(root, 'README.md');
 const BEGIN = '<!-- screens: written by npm run screenshots -->';
 const END = '<!-- /screens -->';
-const LANG_NAMES: Record<Lang, string> = { zh: 'Chinese', th: 'Thai' };
+const LANG_NAMES: Record<Lang, string> = { zh: 'Chinese', th: 'Thai', lo: 'Lao' };
 const PER_ROW = 4;
 
 /** The table of the README's pictures, Chinese first, then the other languages. */
