@@ -95,7 +95,8 @@ async function main(): Promise<void> {
     const demo = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
     const dp = await demo.newPage();
     await dp.goto(base);
-    const tree = (await dp.evaluate(async () => (await (await fetch('/.cloud/database/rest/v1/trees?select=code,lon,lat&plot_id=eq.17&order=id&limit=200')).json())[120])) as { lon: number; lat: number };
+    const trees = (await dp.evaluate(async () => (await fetch('/.cloud/database/rest/v1/trees?select=code,lon,lat&plot_id=eq.17&order=id&limit=200')).json())) as { lon: number; lat: number }[];
+    const tree = trees[120];
     await demo.grantPermissions(['geolocation']);
     await demo.setGeolocation({ latitude: tree.lat, longitude: tree.lon, accuracy: 5 });
     await dp.locator(`[data-testid="lang-switch"] [data-lang="${lang}"]`).tap();
