@@ -560,7 +560,8 @@ async function main(): Promise<void> {
     await server.stop();
   }
   if (failed.length) throw new Error('no screenshot of: ' + failed.join(', '));
-  if (!only) await writeReadmeTable();
+  // the table follows the jobs, whichever of them ran
+  await writeReadmeTable();
 }
 
 main().catch((e) => {
