@@ -41,6 +41,7 @@ export default {
   'mine.saving': 'Đang lưu…',
   'mine.codeCopied': 'Đã chép mã mời',
   'mine.tip': 'Không có mạng vẫn lưu được ảnh và phiếu việc trong máy, có mạng sẽ tự tải lên.',
+  'mine.syncTitle': 'Tình trạng tải lên',
   'mine.displayName': 'Tên hiển thị',
   'mine.namePh': 'Ví dụ: anh Minh',
   'mine.nameDesc': 'Đồng đội sẽ thấy tên này trong phiếu việc và nhật ký',

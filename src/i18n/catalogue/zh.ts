@@ -41,6 +41,7 @@ export default {
   'mine.saving': '保存中…',
   'mine.codeCopied': '邀请码已复制',
   'mine.tip': '照片、工单没网也能先存手机，联网后自动补传。',
+  'mine.syncTitle': '上传情况',
   'mine.displayName': '显示名称',
   'mine.namePh': '例如：阿明',
   'mine.nameDesc': '队友在工单和台账里看到的就是这个名字',
