@@ -56,3 +56,8 @@ export const NO_TOTALS: Readonly<ReceiptTotals> = { phone: 0, sending: 0, server
 export function totalsText(totals: ReceiptTotals, t: Lookup): string {
   return t('sync.totals', { phone: totals.phone, sending: totals.sending, server: totals.server, needsYou: totals.needsYou });
 }
+
+/** The `n` most recently recorded items, newest first (a queue lists its waiting ones oldest first). */
+export function latestReceipts(receipts: readonly Receipt[], n: number): Receipt[] {
+  return [...receipts].sort((a, b) => b.at - a.at).slice(0, Math.max(0, n));
+}

@@ -802,6 +802,7 @@ export default {
   'ph.tip': 'Chụp xong AI sẽ tự xem cây đang ra đọt hay lá già, đánh giá xong sẽ ghi một mục vào nhật ký của cây này trong Sổ cây.',
   'ph.pending': 'Còn {n} ảnh chưa tải lên · Nhấn vào đây để thử lại',
   'ph.pendingList': 'Chưa tải lên: {list}',
+  'ph.recentTitle': 'Ảnh vừa chụp',
   'ph.aiPending': 'Còn {n} ảnh đang chờ AI đánh giá (xong sẽ tự ghi vào Sổ cây)',
   'ph.queueFull': 'Đã có {n} ảnh chờ tải lên, không nhận thêm được ảnh này (ảnh vẫn còn trong máy). Hãy bật mạng để gửi ảnh còn tồn, hoặc xoá ảnh không gửi được, rồi lưu lại.',
   'ph.aiQueueFull': 'Đã có {n} ảnh chờ AI đánh giá, ảnh này chưa xếp hàng; sau đó máy sẽ lấy lại từ đám mây để đánh giá.',

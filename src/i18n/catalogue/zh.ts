@@ -802,6 +802,7 @@ export default {
   'ph.tip': '拍完会自动让 AI 看是抽梢还是老熟，判完在树账这棵树的台账里记一条。',
   'ph.pending': '还有 {n} 张没传上去 · 点这里重试',
   'ph.pendingList': '没传上去的：{list}',
+  'ph.recentTitle': '刚拍的照片',
   'ph.aiPending': '还有 {n} 张在等 AI 判读（判完自动记进树账）',
   'ph.queueFull': '待上传的照片已满 {n} 张，这张没存进去（照片还在）。先联网补传，或删掉传不上的，再保存',
   'ph.aiQueueFull': '等 AI 判读的照片已满 {n} 张，这张先不排队，之后会从云端找回再判',
