@@ -732,6 +732,8 @@ export default {
   'tr.listTitle': 'ປະຫວັດຂອງຕົ້ນນີ້',
   'tr.tickets': 'ໃບງານຂອງຕົ້ນນີ້ · {n} ໃບ',
   'tr.photos': 'ຮູບຂອງຕົ້ນນີ້ · {n} ຮູບ',
+  'tr.waitingTitle': 'ຂອງຕົ້ນນີ້ທີ່ຍັງບໍ່ຮອດຄລາວ',
+  'tr.photoWaiting': 'ຮູບທີ່ຫາກໍຖ່າຍ',
   'tr.loading': 'ກຳລັງໂຫຼດ…',
   'tr.by': 'ຈົດໂດຍ {who}',
   'tr.empty': 'ຕົ້ນນີ້ຍັງບໍ່ມີບັນທຶກວຽກ',

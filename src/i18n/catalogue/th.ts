@@ -732,6 +732,8 @@ export default {
   'tr.listTitle': 'ประวัติของต้นนี้',
   'tr.tickets': 'ใบงานของต้นนี้ · {n} ใบ',
   'tr.photos': 'รูปของต้นนี้ · {n} รูป',
+  'tr.waitingTitle': 'ของต้นนี้ที่ยังไม่ถึงคลาวด์',
+  'tr.photoWaiting': 'รูปที่เพิ่งถ่าย',
   'tr.loading': 'กำลังโหลด…',
   'tr.by': 'จดโดย {who}',
   'tr.empty': 'ต้นนี้ยังไม่มีบันทึกงาน',

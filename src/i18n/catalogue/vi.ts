@@ -732,6 +732,8 @@ export default {
   'tr.listTitle': 'Ghi chép của cây này',
   'tr.tickets': 'Phiếu việc của cây này · {n} phiếu',
   'tr.photos': 'Ảnh của cây này · {n} ảnh',
+  'tr.waitingTitle': 'Của cây này chưa lên đám mây',
+  'tr.photoWaiting': 'Ảnh vừa chụp',
   'tr.loading': 'Đang tải…',
   'tr.by': '{who} ghi',
   'tr.empty': 'Cây này chưa có nhật ký',

@@ -732,6 +732,8 @@ export default {
   'tr.listTitle': '这棵树的记录',
   'tr.tickets': '这棵树的工单 · {n} 张',
   'tr.photos': '这棵树的照片 · {n} 张',
+  'tr.waitingTitle': '这棵树还没到云端的',
+  'tr.photoWaiting': '新拍的照片',
   'tr.loading': '加载中…',
   'tr.by': '{who} 记的',
   'tr.empty': '这棵树还没有台账',
