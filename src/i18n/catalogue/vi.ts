@@ -120,6 +120,7 @@ export default {
   'lg.sentZones': '{z} khu · {n} cây',
   'lg.empty': 'Chưa có nhật ký',
   'lg.emptyHint': 'Ghi việc đầu tiên ở phía trên: bón phân, phun thuốc, làm cỏ đều ghi được.',
+  'lg.waitingTitle': 'Sổ ghi còn trong máy · {n} mục',
   'lg.saved': 'Đã ghi {n} mục',
   'lg.saveFail': 'Chưa ghi được',
   'lg.needNote': 'Viết một câu, hoặc chọn một loại',

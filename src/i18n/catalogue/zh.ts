@@ -120,6 +120,7 @@ export default {
   'lg.sentZones': '{z} 个区 · {n} 棵',
   'lg.empty': '还没有台账',
   'lg.emptyHint': '在上面记第一笔，施肥、打药、除草都可以记。',
+  'lg.waitingTitle': '还在手机里的台账 · {n} 条',
   'lg.saved': '记下 {n} 条',
   'lg.saveFail': '没记上',
   'lg.needNote': '写一句话，或者选个类型',
