@@ -120,7 +120,7 @@ describe('the queue totals', () => {
       return answer;
     } });
     await shown(s);
-    expect(s.state.queues).toEqual([{ name: 'tickets', title: 'sync.qTickets', totals: { phone: 1, sending: 0, server: 0, needsYou: 0 } }]);
+    expect(s.state.queues).toEqual([{ name: 'tickets', titleKey: 'sync.qTickets', totals: { phone: 1, sending: 0, server: 0, needsYou: 0 } }]);
     answer = [tk(0, 1)];
     await s.clock.advanceAsync(TOTALS_EVERY_MS);
     expect(s.state.queues[0].totals).toMatchObject({ phone: 0, server: 1 });

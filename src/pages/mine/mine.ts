@@ -63,7 +63,8 @@ export interface MineState {
 
 export interface QueueLine {
   name: string;
-  title: string;
+  /** Catalogue key of the queue's name, looked up by the view so a language switch shows at once. */
+  titleKey: string;
   totals: ReceiptTotals;
 }
 
@@ -167,7 +168,7 @@ export function createMinePage(deps: MineDeps = {}): MinePage {
     }
     try {
       const got = await sync.totals();
-      state.queues = got.map((q) => ({ name: q.name, title: q.titleKey ? t(q.titleKey) : q.name, totals: { ...q.totals } }));
+      state.queues = got.map((q) => ({ name: q.name, titleKey: q.titleKey, totals: { ...q.totals } }));
     } catch {
       /* the last totals stay */
     }
