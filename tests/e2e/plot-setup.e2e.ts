@@ -41,10 +41,10 @@ async function token(page: Page): Promise<string> {
 }
 
 /** A REST call with the owner's token from the test process (not affected by the page going offline). */
-async function rest(page: Page, path: string, o: { method?: string; body?: unknown } = {}): Promise<unknown> {
+async function rest(page: Page, path: string, o: { method?: string; body?: unknown; prefer?: string } = {}): Promise<unknown> {
   const res = await fetch(new URL('/.cloud/database/rest' + path, page.url()), {
     method: o.method ?? 'GET',
-    headers: { Authorization: 'Bearer ' + (await token(page)), 'Content-Type': 'application/json' },
+    headers: { Authorization: 'Bearer ' + (await token(page)), 'Content-Type': 'application/json', ...(o.prefer ? { Prefer: o.prefer } : {}) },
     body: o.body === undefined ? undefined : JSON.stringify(o.body),
   });
   if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
@@ -393,5 +393,29 @@ test.describe('framing a plot on satellite tiles', () => {
     expect(projector.toUV(mid.lon, mid.lat)).toMatchObject({ u: expect.closeTo(0.5, 6), v: expect.closeTo(0.5, 6), inQuad: true });
     expect(mid.lon).toBeLessThan(HERE.longitude);
     expect(mid.lat).toBeGreaterThan(HERE.latitude);
+  });
+
+  // here, beside the picker's test, because both need the one tile server the test build points at
+  test('a plot framed on satellite tiles draws the tiles under its frame on the map', async ({ page }) => {
+    await signIn(page);
+    const farm = ((await rest(page, '/v1/members?select=farm_id&limit=1')) as { farm_id: number }[])[0].farm_id;
+    const at = (lon: number, lat: number) => ({ lon, lat });
+    const [plot] = (await rest(page, '/v1/plots', {
+      method: 'POST',
+      body: {
+        farm_id: farm, name: '卫星框地', base_kind: 'tile', base_meta: { src: 'google', z: 18 }, img_width: 1024, img_height: 768, coord_type: 'wgs84',
+        corner_a: at(106.118, 15.522), corner_b: at(106.121, 15.522), corner_c: at(106.118, 15.5198), corner_d: at(106.121, 15.5198),
+      },
+      prefer: 'return=representation',
+    })) as { id: number }[];
+    const before = tiles.requested.length;
+    await open(page, `pages/map/map?id=${plot.id}`);
+    await expect(page.getByTestId('map-plot-name')).toHaveText('卫星框地');
+    await expect(page.getByTestId('map-status')).toHaveText('就绪（0 棵树）');
+    // the tile server's colour lands under the middle of the window
+    await expect
+      .poll(() => page.locator('canvas[data-layer=mapBase]').evaluate((c: HTMLCanvasElement) => Array.from(c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data.slice(0, 3))), { timeout: 15000 })
+      .toEqual([96, 132, 72]);
+    expect(tiles.requested.length).toBeGreaterThan(before);
   });
 });
