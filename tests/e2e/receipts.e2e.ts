@@ -105,6 +105,22 @@ test('a work order filed offline is on the phone, then on the server once the ne
   const onServer = await api(page, 'GET', `${REST}/tickets?select=id&content=eq.${encodeURIComponent(content)}`);
   expect(onServer.body).toHaveLength(1);
 
+  // a follow-up written offline on the detail: on the phone, then on the server once the network is back
+  await tap(sent);
+  const detail = onScreen(page);
+  await expect(detail.getByTestId('ticket-detail')).toBeVisible();
+  await page.context().setOffline(true);
+  await fill(detail.getByTestId('ticket-fu-note'), '明天再喷一次');
+  await tap(detail.getByTestId('ticket-fu-submit'));
+  const fu = detail.getByTestId('ticket-followup').filter({ hasText: '明天再喷一次' });
+  await expect(fu.getByTestId('receipt')).toHaveAttribute('data-state', 'phone');
+  await fu.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(SHOTS, 'detail-zh.png') });
+  await page.context().setOffline(false);
+  await expect(fu.getByTestId('receipt')).toHaveAttribute('data-state', 'server', { timeout: 20_000 });
+  await page.goBack();
+  await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/tickets/tickets');
+
   // the same screens in Thai
   await tap(tab(page, 4));
   await tap(onScreen(page).locator('[data-testid="lang-switch"] [data-lang="th"]'));
