@@ -121,6 +121,16 @@ test('a work order filed offline is on the phone, then on the server once the ne
   await page.goBack();
   await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/tickets/tickets');
 
+  // the data log lists the same totals per queue
+  await tap(tab(page, 4));
+  await tap(mineTickets(page));
+  await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/datlog/datlog');
+  const logged = onScreen(page).locator('[data-testid="datlog-queue"][data-queue="tickets"]');
+  await expect(logged).toHaveAttribute('data-server', String(before.server + 2));
+  await expect(logged).toContainText('工单手机里 0');
+  await page.screenshot({ path: path.join(SHOTS, 'datlog-zh.png') });
+  await page.goBack();
+
   // the same screens in Thai
   await tap(tab(page, 4));
   await tap(onScreen(page).locator('[data-testid="lang-switch"] [data-lang="th"]'));
