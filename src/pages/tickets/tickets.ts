@@ -124,7 +124,8 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
       redraw = null;
       const pending = new Set(safeCreates().map((e) => e.qid));
       const sent = state.rows.some((r) => r.queued && !pending.has(r.id));
-      if (sent && !running) void load();
+      // a load already running may have read the list before the send: one more after it
+      if (sent) void (running ? running.then(() => load()) : load());
       else {
         refreshQueued();
         refreshReceipts();
