@@ -23,7 +23,7 @@ import sharp from 'sharp';
 import { viteBuildArgs } from './build-app.ts';
 import { chromiumPath } from './chromium-path.ts';
 
-type Lang = 'zh' | 'th';
+type Lang = 'zh' | 'th' | 'lo';
 type Who = 'nobody' | 'guest' | 'owner';
 
 interface Shots {
@@ -140,7 +140,7 @@ const JOBS: Job[] = [
   {
     name: 'home',
     caption: 'Home: the orchard’s plots',
-    langs: ['zh'],
+    langs: ['zh', 'lo'],
     as: 'guest',
     async run(s) {
       await onScreen(s.page).locator('[data-testid="home-plot"]').first().waitFor();
@@ -384,7 +384,7 @@ const JOBS: Job[] = [
 const README = path.join(root, 'README.md');
 const BEGIN = '<!-- screens: written by npm run screenshots -->';
 const END = '<!-- /screens -->';
-const LANG_NAMES: Record<Lang, string> = { zh: 'Chinese', th: 'Thai' };
+const LANG_NAMES: Record<Lang, string> = { zh: 'Chinese', th: 'Thai', lo: 'Lao' };
 const PER_ROW = 4;
 
 /** The table of the README's pictures, Chinese first, then the other languages. */
