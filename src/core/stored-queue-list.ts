@@ -53,6 +53,8 @@ export interface ListOptions<E extends QueueEntry> {
   writeFailed?: (length: number, reason: string) => void;
   /** Told after every write of the list. */
   changed?: () => void;
+  /** Ids still in use outside the list (receipts of sent entries): a new entry never takes one. */
+  usedElsewhere?: () => Iterable<number>;
 }
 
 export interface AddResult<E> {
@@ -138,13 +140,18 @@ export function createQueueList<E extends QueueEntry>(o: ListOptions<E>) {
   /** Throws the refusal `add` would throw, counting `freed` entries as already gone. */
   const assertRoom = (freed = 0) => refuseWhenFull(read().length - freed);
 
+  /** An id no stored entry and no receipt uses. */
+  function freshQid(list: E[] = read()): number {
+    return newQid(o.now(), o.random, new Set([...list.map((e) => e.qid), ...(o.usedElsewhere?.() ?? [])]));
+  }
+
   /** Appends the entry; throws a QueueError when the queue is full or the list could not be written. */
   function add(fields: NewEntry<E>): AddResult<E> {
     const list = read();
     const now = o.now();
     const entry = {
       ...fields,
-      qid: fields.qid ?? newQid(now, o.random, new Set(list.map((e) => e.qid))),
+      qid: fields.qid ?? freshQid(list),
       at: fields.at ?? now,
       tries: fields.tries ?? 0,
     } as E;
@@ -157,7 +164,7 @@ export function createQueueList<E extends QueueEntry>(o: ListOptions<E>) {
     return { entry, added: true, length: list.length };
   }
 
-  return { read, get, change, patch, remove, removeWhere, add, assertRoom, save, max: o.max };
+  return { read, get, change, patch, remove, removeWhere, add, assertRoom, save, freshQid, max: o.max };
 }
 
 export type QueueList<E extends QueueEntry> = ReturnType<typeof createQueueList<E>>;

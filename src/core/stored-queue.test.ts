@@ -396,4 +396,17 @@ describe('delivery receipts', () => {
     expect(s.q.receipt(-5)?.state).toBe('server');
     expect(s.q.receipt(-6)).toBeNull();
   });
+
+  it('a new item never takes the id of a sent one, so no receipt is overwritten', async () => {
+    // the same second and the same random draw give the same id, unless the receipts count as taken
+    const s = byName({ sender: async (e) => ({ serverKey: e.name }) });
+    s.q.add({ name: 'a' });
+    await s.q.flush();
+    s.q.add({ name: 'b' });
+    const direct = { qid: s.q.freshQid(), name: 'c', at: s.clock.now(), tries: 0 };
+    expect(s.q.noteSent(direct, 'c')).toBe(true);
+    await s.q.flush();
+    expect(s.q.receipts().map((r) => [r.label, r.state]).sort()).toEqual([['a', 'server'], ['b', 'server'], ['c', 'server']]);
+    expect(new Set(s.q.receipts().map((r) => r.qid)).size).toBe(3);
+  });
 });

@@ -185,14 +185,16 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
       }
     }
   };
+  const sent = createSentHistory({ key: receiptsKeyOf(o.key), storage: o.storage, keep: o.receiptsKeep });
   const list = createQueueList<E>({
     ...o,
     now,
     random: o.random ?? Math.random,
     writeFailed: (length, reason) => tell({ type: 'writeFailed', length, reason }),
     changed,
+    // a sent entry's receipt keeps its id: a new entry taking it would overwrite that receipt
+    usedElsewhere: () => sent.read().map((r) => r.qid),
   });
-  const sent = createSentHistory({ key: receiptsKeyOf(o.key), storage: o.storage, keep: o.receiptsKeep });
   const label = o.label ?? ((e: E) => String(e.qid));
 
   // ------------------------------------------------------------ the flush
@@ -415,6 +417,8 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
     /** Entries an automatic pass would try. */
     waitingCount: () => list.read().filter((e) => !e.gaveUp).length,
     add: list.add,
+    /** An id for an item sent at once without queueing (noteSent), clear of the queue's and its receipts'. */
+    freshQid: () => list.freshQid(),
     assertRoom: list.assertRoom,
     change: list.change,
     patch: list.patch,

@@ -370,8 +370,19 @@ async function workerDayOn(context: BrowserContext, page: Page, account: { usern
   const order = onScreen(page).getByTestId('tickets-row').filter({ hasText: plan.orderText });
   await expect(order).toContainText(/#\d+/, { timeout: 30_000 });
 
-  // the network goes: a photo and a follow-up stay on the phone
+  // the network goes while the order is open (the list shows only what waits on the phone
+  // without network): a follow-up and a photo stay on the phone
+  await tap(order);
+  const detail = onScreen(page);
+  await expect(detail.getByTestId('ticket-detail')).toBeVisible();
   await context.setOffline(true);
+  await fill(detail.getByTestId('ticket-fu-note'), plan.followUp);
+  await tap(detail.getByTestId('ticket-fu-submit'));
+  await expect(toast(page)).toHaveText(t('tk.fuQueued'));
+  await expect(detail.getByTestId('ticket-followup-pending')).toHaveText(t('tk.fuPending'));
+  await page.goBack();
+  await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/tickets/tickets');
+
   await tap(tab(page, 1));
   const offlineCode = (await page.getByTestId('photo-tree-code').textContent())!.trim();
   await stand(context, spotOf(offlineCode));
@@ -379,15 +390,6 @@ async function workerDayOn(context: BrowserContext, page: Page, account: { usern
   await expect(page.getByTestId('photo-result-title')).toHaveText(t('ph.resQueued'), { timeout: 30_000 });
   await expect(page.getByTestId('photo-pending')).toContainText(t('ph.pending', { n: 1 }));
   photographed.push(offlineCode);
-
-  await tap(tab(page, 2));
-  await tap(onScreen(page).getByTestId('tickets-row').filter({ hasText: plan.orderText }));
-  const detail = onScreen(page);
-  await expect(detail.getByTestId('ticket-detail')).toBeVisible();
-  await fill(detail.getByTestId('ticket-fu-note'), plan.followUp);
-  await tap(detail.getByTestId('ticket-fu-submit'));
-  await expect(toast(page)).toHaveText(t('tk.fuQueued'));
-  await expect(detail.getByTestId('ticket-followup-pending')).toHaveText(t('tk.fuPending'));
   expect((await storedQueues(page)).waiting).toBeGreaterThanOrEqual(2);
   expect(await rows(`tree_obs?select=id&plot_id=eq.${plotId}&tree_code=eq.${offlineCode}`)).toHaveLength(0);
 
