@@ -47,6 +47,8 @@ describe('pushTrack', () => {
     const r = await q.pushTrack(walk(150, 60), 5, 'trk-5-abcdefgh');
     expect(r).toMatchObject({ outcome: 'ok', points: 11, meters: 150 });
     expect(server).toMatchObject([{ client_key: 'trk-5-abcdefgh', length_m: 150, plot_id: 5, farm_id: 7, owner_name: '阿明' }]);
+    // never queued, yet it says it is on the server, by the key the server answered
+    expect(q.receipts().map((r) => [r.state, r.serverKey])).toEqual([['server', 'trk-5-abcdefgh']]);
   });
 
   it.each([

@@ -120,13 +120,16 @@ export function createTrackQueue(ports: () => Ports = lazyPorts(() => defaultPor
     const name = await farm.myName().catch(() => '');
     const row = buildRow({ plotId: Number(plotId), farmId, name, points, meters: m.meters, key: key || trackKey(points[0].t, ports().random) });
     if (!farmId) return enqueue(row, 'no-farm');
+    let answered: string;
     try {
-      await post(row);
+      answered = await post(row);
     } catch (e) {
       const msg = messageOf(e) || '上传失败';
       data.err(`轨迹上传失败（已存本机待补）：${msg}`);
       return enqueue(row, msg);
     }
+    // sent at once, never queued: its receipt, when the server named this track
+    queue.noteSent({ qid: queue.freshQid(), at: now(), tries: 0, row }, answered);
     data.ok(`轨迹已上传：${points.length} 点 · ${m.meters} 米`);
     return { outcome: 'ok', points: points.length, meters: m.meters };
   }
