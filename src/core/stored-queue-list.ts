@@ -53,7 +53,7 @@ export interface ListOptions<E extends QueueEntry> {
   writeFailed?: (length: number, reason: string) => void;
   /** Told after every write of the list. */
   changed?: () => void;
-  /** Ids still in use outside the list (receipts of sent entries): a new entry never takes one. */
+  /** Queue ids still in use outside the list (sent receipts): a new id never takes one. */
   usedElsewhere?: () => Iterable<number>;
 }
 
@@ -98,7 +98,7 @@ export function createQueueList<E extends QueueEntry>(o: ListOptions<E>) {
     // Entries stored before they carried an id get one, kept from now on.
     const missing = list.filter((e) => !hasQid(e as unknown as Record<string, unknown>));
     if (missing.length) {
-      const taken = new Set(list.filter((e) => !missing.includes(e)).map((e) => e.qid));
+      const taken = takenBy(list.filter((e) => !missing.includes(e)));
       for (const e of missing) {
         e.qid = newQid(Number(e.at) || o.now(), o.random, taken);
         taken.add(e.qid);
@@ -107,6 +107,13 @@ export function createQueueList<E extends QueueEntry>(o: ListOptions<E>) {
     }
     return list;
   }
+
+  function takenBy(list: readonly E[], extra: Iterable<number> = []): Set<number> {
+    return new Set([...list.map((e) => e.qid), ...(o.usedElsewhere?.() ?? []), ...extra]);
+  }
+
+  /** A queue id no stored entry, sent receipt or `extra` id holds. */
+  const freshQid = (now: number, extra: Iterable<number> = []): number => newQid(now, o.random, takenBy(read(), extra));
 
   const get = (qid: number): E | null => read().find((e) => e.qid === qid) ?? null;
 
@@ -140,18 +147,13 @@ export function createQueueList<E extends QueueEntry>(o: ListOptions<E>) {
   /** Throws the refusal `add` would throw, counting `freed` entries as already gone. */
   const assertRoom = (freed = 0) => refuseWhenFull(read().length - freed);
 
-  /** An id no stored entry and no receipt uses. */
-  function freshQid(list: E[] = read()): number {
-    return newQid(o.now(), o.random, new Set([...list.map((e) => e.qid), ...(o.usedElsewhere?.() ?? [])]));
-  }
-
   /** Appends the entry; throws a QueueError when the queue is full or the list could not be written. */
   function add(fields: NewEntry<E>): AddResult<E> {
     const list = read();
     const now = o.now();
     const entry = {
       ...fields,
-      qid: fields.qid ?? freshQid(list),
+      qid: fields.qid ?? newQid(now, o.random, takenBy(list)),
       at: fields.at ?? now,
       tries: fields.tries ?? 0,
     } as E;

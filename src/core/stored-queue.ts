@@ -55,7 +55,8 @@
 // never stores twice. Without `ownKey` a resolved send counts as the answer.
 // Sent receipts are kept under "receipts.v1." + the queue's key, the newest
 // RECEIPTS_KEEP (their data is on the server); entries gone or deleted have
-// none (receipt gives null).
+// none (receipt gives null). A new entry's id (from `add`, or `freshQid` for
+// one built by its service) is held by no stored entry and no kept receipt.
 import { platform as defaultPlatform, type Clock, type Timers } from '@/platform';
 import { errText } from './err-text';
 import { isRecord } from './guards';
@@ -192,7 +193,7 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
     random: o.random ?? Math.random,
     writeFailed: (length, reason) => tell({ type: 'writeFailed', length, reason }),
     changed,
-    // a sent entry's receipt keeps its id: a new entry taking it would overwrite that receipt
+    // Ids only repeat within 100 s, but a sent item's receipt is found by its id.
     usedElsewhere: () => sent.read().map((r) => r.qid),
   });
   const label = o.label ?? ((e: E) => String(e.qid));
@@ -417,8 +418,8 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
     /** Entries an automatic pass would try. */
     waitingCount: () => list.read().filter((e) => !e.gaveUp).length,
     add: list.add,
-    /** An id for an item sent at once without queueing (noteSent), clear of the queue's and its receipts'. */
-    freshQid: () => list.freshQid(),
+    /** A queue id for an entry built outside `add`; `extra` names ids its caller still holds. */
+    freshQid: (extra?: Iterable<number>) => list.freshQid(now(), extra),
     assertRoom: list.assertRoom,
     change: list.change,
     patch: list.patch,

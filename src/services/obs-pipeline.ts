@@ -115,7 +115,8 @@ export function createObsPipeline(
   function buildEntry(opt: SaveOpts, photoLocal: string): ObsEntry {
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
     return {
-      qid: queue.freshQid(),
+      // Never a replaced entry's id: a pass still holding that one skips it by its id.
+      qid: queue.freshQid(superseded),
       at: now(),
       plotId: Number(opt.plotId) || 0,
       treeId: num(opt.treeId),
