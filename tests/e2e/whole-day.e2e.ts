@@ -257,6 +257,9 @@ async function trackPoints(page: Page, lang: Lang): Promise<string> {
   return at < 0 ? '' : text.slice(at + before.length, after ? text.indexOf(after, at + before.length) : undefined).trim();
 }
 
+/** The receipt mark of a photo in the photo screen's list of recent ones. */
+const recentPhoto = (page: Page, code: string) => page.locator(`[data-testid="photo-recent-item"][data-code="${code}"]`).getByTestId('receipt');
+
 async function takeTreePhoto(page: Page, seedN: number): Promise<string> {
   const code = (await page.getByTestId('photo-tree-code').textContent())!.trim();
   await choose(page, page.getByTestId('photo-shutter'), { name: `tree-${seedN}.jpg`, mimeType: 'image/jpeg', buffer: await treeJpeg(seedN) });
@@ -333,6 +336,7 @@ async function workerDayOn(context: BrowserContext, page: Page, account: { usern
   expect(Number(await trackPoints(page, lang))).toBeGreaterThanOrEqual(20);
   await tap(page.getByTestId('map-patrol'));
   await expect(page.getByTestId('map-summary-track')).toHaveText(t('map.sumTrackOk'), { timeout: 30_000 });
+  await expect(page.getByTestId('map-summary').getByTestId('receipt')).toHaveAttribute('data-state', 'server');
   await tap(page.getByTestId('map-summary-ok'));
   await page.goBack();
   await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/home/home');
@@ -369,6 +373,7 @@ async function workerDayOn(context: BrowserContext, page: Page, account: { usern
   await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/tickets/tickets');
   const order = onScreen(page).getByTestId('tickets-row').filter({ hasText: plan.orderText });
   await expect(order).toContainText(/#\d+/, { timeout: 30_000 });
+  await expect(order.getByTestId('receipt')).toHaveAttribute('data-state', 'server');
 
   // the network goes while the order is open (the list shows only what waits on the phone
   // without network): a follow-up and a photo stay on the phone
@@ -380,6 +385,7 @@ async function workerDayOn(context: BrowserContext, page: Page, account: { usern
   await tap(detail.getByTestId('ticket-fu-submit'));
   await expect(toast(page)).toHaveText(t('tk.fuQueued'));
   await expect(detail.getByTestId('ticket-followup-pending')).toHaveText(t('tk.fuPending'));
+  await expect(detail.getByTestId('ticket-followup').filter({ hasText: plan.followUp }).getByTestId('receipt')).toHaveAttribute('data-state', 'phone');
   await page.goBack();
   await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/tickets/tickets');
 
@@ -389,6 +395,7 @@ async function workerDayOn(context: BrowserContext, page: Page, account: { usern
   await takeTreePhoto(page, 7);
   await expect(page.getByTestId('photo-result-title')).toHaveText(t('ph.resQueued'), { timeout: 30_000 });
   await expect(page.getByTestId('photo-pending')).toContainText(t('ph.pending', { n: 1 }));
+  await expect(recentPhoto(page, offlineCode)).toHaveAttribute('data-state', 'phone');
   photographed.push(offlineCode);
   expect((await storedQueues(page)).waiting).toBeGreaterThanOrEqual(2);
   expect(await rows(`tree_obs?select=id&plot_id=eq.${plotId}&tree_code=eq.${offlineCode}`)).toHaveLength(0);
@@ -402,6 +409,8 @@ async function workerDayOn(context: BrowserContext, page: Page, account: { usern
   // the network comes back: the app sends what waited, without being asked
   await context.setOffline(false);
   await expect(page.getByTestId('photo-pending')).toBeHidden({ timeout: 60_000 });
+  // every photo of the day marked as on the server
+  for (const code of photographed) await expect(recentPhoto(page, code)).toHaveAttribute('data-state', 'server', { timeout: 30_000 });
   await expect.poll(async () => (await storedQueues(page)).waiting, { timeout: 60_000 }).toBe(0);
   const { sent } = await storedQueues(page);
   // a receipt from the server for every photo, the order, its follow-up and the track
@@ -413,8 +422,22 @@ async function workerDayOn(context: BrowserContext, page: Page, account: { usern
   // the order's follow-up, delivered, on the detail screen
   await tap(tab(page, 2));
   await tap(onScreen(page).getByTestId('tickets-row').filter({ hasText: plan.orderText }));
-  await expect(onScreen(page).getByTestId('ticket-followup').filter({ hasText: plan.followUp })).toHaveCount(1);
+  const followUp = onScreen(page).getByTestId('ticket-followup').filter({ hasText: plan.followUp });
+  await expect(followUp).toHaveCount(1);
+  await expect(followUp.getByTestId('receipt')).toHaveAttribute('data-state', 'server');
   await expect(onScreen(page).getByTestId('ticket-followup-pending')).toHaveCount(0);
+  await page.goBack();
+
+  // the mine screen's totals: nothing left on the phone, nothing needing the worker
+  await tap(tab(page, 4));
+  const queues = onScreen(page).getByTestId('mine-queue');
+  await expect(queues.first()).toBeVisible();
+  for (const q of await queues.all()) {
+    await expect(q).toHaveAttribute('data-phone', '0');
+    await expect(q).toHaveAttribute('data-sending', '0');
+    await expect(q).toHaveAttribute('data-needs-you', '0');
+  }
+  await expect(onScreen(page).locator(`[data-testid="mine-queue"][data-queue="photos"]`)).toHaveAttribute('data-server', String(photographed.length));
   return { photographed, orderText: plan.orderText };
 }
 
