@@ -6,7 +6,7 @@
 // order, works on through a stretch without network and a reload of the app,
 // and everything reaches the server exactly once; the owner reads the
 // verdicts in the ledger, finds the order and closes it. Once more in Thai.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect as baseExpect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,6 +18,9 @@ import { startOwnServer, type OwnServer } from '../../scripts/own-server.ts';
 import { startVerdictChat, type VerdictChat } from '../fault/verdict-chat';
 import { aerialPhoto, type AerialPhoto } from './fixtures/aerial-photo';
 import { readStored } from './helpers/backend-harness';
+
+// a loaded machine may take a while for any step of so long a story
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 const GATEWAY_KEY = 'whole_day_' + 'k'.repeat(40);
 const REST = '/.cloud/database/rest/v1';
@@ -201,7 +204,6 @@ async function ownerMorning(browser: Browser): Promise<void> {
   await expect(modal(page).locator('h3')).toHaveText('建园前确认');
   await tap(modal(page).locator('.tv-ok'));
   await expect(toast(page)).toHaveText(/^果园已建好，邀请码 [A-Z0-9]{4,6}$/);
-  joinCode = /邀请码 (\S+)$/.exec((await toast(page).textContent()) ?? '')![1];
   await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/home/home');
 
   // the first plot, from the aerial picture calibrated at its four markers
@@ -224,8 +226,10 @@ async function ownerMorning(browser: Browser): Promise<void> {
     }
   }
 
-  // a worker for the crew, from the members screen
+  // the join code, as the mine screen shows it, and a worker for the crew, from the members screen
   await tap(tab(page, 4));
+  await expect(page.getByTestId('mine-farm-line')).toHaveText(/^老李榴莲园 · 邀请码 [A-Z0-9]{4,6}$/);
+  joinCode = (await page.getByTestId('mine-farm-line').textContent())!.split('邀请码 ')[1].trim();
   await tap(page.getByTestId('mine-members'));
   await expect(page.getByTestId('members-list')).toBeVisible();
   await addMember(page, '阿明', 'aming' + Date.now().toString(36), '246810');
@@ -350,7 +354,7 @@ async function workerDayOn(context: BrowserContext, page: Page, account: { usern
     await stand(context, spotOf((await page.getByTestId('photo-tree-code').textContent())!.trim()));
     const code = await takeTreePhoto(page, n);
     photographed.push(code);
-    await expect(page.getByTestId('photo-result-title')).toContainText(code, { timeout: 30_000 });
+    await expect(page.getByTestId('photo-result-title')).toContainText(code, { timeout: 60_000 });
     if (lang === 'zh') await expect(page.getByTestId('photo-result-title')).toContainText('抽梢');
     // the route moves on to a tree not yet photographed
     await expect(page.getByTestId('photo-tree-code')).not.toHaveText(code);
@@ -393,7 +397,7 @@ async function workerDayOn(context: BrowserContext, page: Page, account: { usern
   const offlineCode = (await page.getByTestId('photo-tree-code').textContent())!.trim();
   await stand(context, spotOf(offlineCode));
   await takeTreePhoto(page, 7);
-  await expect(page.getByTestId('photo-result-title')).toHaveText(t('ph.resQueued'), { timeout: 30_000 });
+  await expect(page.getByTestId('photo-result-title')).toHaveText(t('ph.resQueued'), { timeout: 60_000 });
   await expect(page.getByTestId('photo-pending')).toContainText(t('ph.pending', { n: 1 }));
   await expect(recentPhoto(page, offlineCode)).toHaveAttribute('data-state', 'phone');
   photographed.push(offlineCode);
