@@ -335,7 +335,7 @@ async function workerDayOn(context: BrowserContext, page: Page, account: { usern
   await expect(page.getByTestId('map-patrol')).toHaveText(t('map.trackStop'));
   // down the row and back (140 m, over half a minute: a patrol shorter than both is not kept)
   await walkRow(page, zone, first.x, last.x, () => trackPoints(page, lang));
-  if (lang === 'zh') await page.screenshot({ path: path.join(SHOTS, 'whole-day-map-patrol.png') });
+  await page.screenshot({ path: path.join(SHOTS, `whole-day-map-patrol-${lang}.png`) });
   await walkRow(page, zone, last.x, first.x, () => trackPoints(page, lang));
   expect(Number(await trackPoints(page, lang))).toBeGreaterThanOrEqual(20);
   await tap(page.getByTestId('map-patrol'));
@@ -400,6 +400,8 @@ async function workerDayOn(context: BrowserContext, page: Page, account: { usern
   await expect(page.getByTestId('photo-result-title')).toHaveText(t('ph.resQueued'), { timeout: 60_000 });
   await expect(page.getByTestId('photo-pending')).toContainText(t('ph.pending', { n: 1 }));
   await expect(recentPhoto(page, offlineCode)).toHaveAttribute('data-state', 'phone');
+  await page.getByTestId('photo-recent').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(SHOTS, `whole-day-photo-offline-${lang}.png`) });
   photographed.push(offlineCode);
   expect((await storedQueues(page)).waiting).toBeGreaterThanOrEqual(2);
   expect(await rows(`tree_obs?select=id&plot_id=eq.${plotId}&tree_code=eq.${offlineCode}`)).toHaveLength(0);
