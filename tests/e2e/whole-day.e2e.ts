@@ -272,7 +272,7 @@ async function takeTreePhoto(page: Page, seedN: number): Promise<string> {
   return code;
 }
 
-/** The stored queues of the phone: every one empty, with a receipt from the server for each item sent. */
+/** What the phone's five queues still hold, and the receipts the server gave for what they sent. */
 async function storedQueues(page: Page): Promise<{ waiting: number; sent: Record<string, Array<{ label: string; serverKey: string }>> }> {
   let waiting = 0;
   const sent: Record<string, Array<{ label: string; serverKey: string }>> = {};
