@@ -98,7 +98,8 @@ export function rowFromEntry(e: TicketQueueEntry, t: Lookup, receipt: Receipt | 
     photoCached: false,
     due: null,
     dueAt: '',
-    err: e.lastError || '',
+    // in the reader's language when the failure named its text
+    err: e.lastErrorKey ? t(e.lastErrorKey, e.lastErrorParams) : e.lastError || '',
     gaveUp: !!e.gaveUp,
     pid: 0,
     snap: '',

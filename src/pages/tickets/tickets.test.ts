@@ -122,10 +122,11 @@ describe('the list', () => {
     expect(s.dialogs.toasts.map((x) => x.title)).toEqual(['已补传 1 条']);
     expect(s.labels()).toEqual(['要处理 1', 't1']);
     // nothing sent: the queued rows are rebuilt, the backend rows kept
-    s.setQueue([entry(-7, { lastError: '网络不通' })]);
+    // a failure that named its text shows that text in the reader's language, not the words stored with it
+    s.setQueue([entry(-7, { lastError: '网络不通' }), entry(-8, { key: 'q-8', lastError: 'request:fail Failed to fetch', lastErrorKey: 'err.sessionExpired' })]);
     await s.page.onShow();
     expect(s.list).toHaveBeenCalledTimes(3);
-    expect(s.page.state.rows.map((r) => [r.key, r.err])).toEqual([['q-7', '网络不通'], ['t1', '']]);
+    expect(s.page.state.rows.map((r) => [r.key, r.err])).toEqual([['q-7', '网络不通'], ['q-8', zh['err.sessionExpired']], ['t1', '']]);
     // another flush sent it meanwhile: this one found nothing, yet the list reloads to show it
     s.queue.flush.mockImplementationOnce(async () => {
       s.setQueue([]);
