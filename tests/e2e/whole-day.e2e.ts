@@ -455,9 +455,12 @@ async function expectStoredOnce(day: DayResult, tracks: number): Promise<void> {
     const logs = await rows(`tree_logs?select=id&plot_id=eq.${plotId}&tree_code=eq.${code}&kind=eq.${encodeURIComponent('抽梢')}`);
     expect(logs, `ledger lines of ${code}`).toHaveLength(1);
   }
-  const tickets = await rows<{ id: number }>(`tickets?select=id&content=eq.${encodeURIComponent(day.orderText)}`);
+  const tickets = await rows<{ id: number; tree_code: string; photo_path: string }>(`tickets?select=id,tree_code,photo_path&content=eq.${encodeURIComponent(day.orderText)}`);
   expect(tickets).toHaveLength(1);
+  expect(tickets[0].tree_code).toBe(day.photographed[0]);
+  expect(tickets[0].photo_path).toBeTruthy();
   expect(await rows(`ticket_followups?select=id&ticket_id=eq.${tickets[0].id}`)).toHaveLength(1);
+  // no screen lists the crew's tracks (the map draws only the walk of this phone): read on the server
   const trackRows = await rows<{ points: unknown[] }>(`tracks?select=points&plot_id=eq.${plotId}`);
   expect(trackRows).toHaveLength(tracks);
   for (const r of trackRows) expect(r.points.length).toBeGreaterThanOrEqual(20);
