@@ -81,14 +81,15 @@ async function stand(context: BrowserContext, at: { lon: number; lat: number }, 
   await context.setGeolocation({ longitude: at.lon, latitude: at.lat, accuracy });
 }
 
-/** A walker's pace: a 5 m step every 1.25 s (4 m/s), brisk but well below what the patrol counts as a jump. */
+/** A walker's pace: a 5 m step every 1.25 s of the page's clock (4 m/s), brisk but well below what the patrol counts as a jump. */
 const STEP_M = 5;
 const STEP_MS = 1250;
 
 /**
  * Walks along a photo row from x0 to x1 in 5 m steps. The pace is the
  * emulated walker's own (the patrol's distance leaves out anything faster
- * than 12 m/s and smooths over 8 s, so a walk must take a walker's time);
+ * than 12 m/s and smooths over 8 s, so a walk must take a walker's time:
+ * the page's clock is moved on by each step's time);
  * each step is then held until the screen shows it taken (`reading`
  * changes), offered again a little later when the location core has not
  * taken it yet.
@@ -100,7 +101,7 @@ async function walkRow(page: Page, zone: Zone, x0: number, x1: number, reading: 
   xs.push(x1);
   for (const x of xs) {
     const before = await reading();
-    await page.waitForTimeout(STEP_MS);
+    await page.clock.fastForward(STEP_MS);
     let tries = 0;
     await expect
       .poll(
@@ -118,7 +119,10 @@ async function walkRow(page: Page, zone: Zone, x0: number, x1: number, reading: 
 async function phone(browser: Browser, serviceWorkers: 'allow' | 'block'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, baseURL: server.url, serviceWorkers });
   await context.grantPermissions(['geolocation'], { origin: server.url });
-  return { context, page: await context.newPage() };
+  const page = await context.newPage();
+  // the page's clock runs on its own and is moved on by a walker's step (walkRow)
+  await page.clock.install();
+  return { context, page };
 }
 
 async function signIn(page: Page, user: string, password: string, lang: Lang = 'zh'): Promise<void> {
