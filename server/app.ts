@@ -118,7 +118,9 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
   app.use('/.cloud/storage/object/sign/*', compressJson());
 
   app.route('/v1', authRoutes(auth));
-  app.use('/.cloud/database/rest/*', joinThrottle(auth.limits, config.joinLimit, config.trustProxy));
+  // only procedure calls can be joins: table reads pass no extra middleware
+  const throttle = joinThrottle(auth.limits, config.joinLimit, config.trustProxy);
+  for (const prefix of ['/.cloud/database/rest/rpc/*', '/.cloud/database/rest/v1/rpc/*']) app.use(prefix, throttle);
   if (deps.rest) app.route('/.cloud/database/rest', deps.rest);
   app.route(
     '/.cloud/storage',
