@@ -15,6 +15,7 @@ import { authRoutes } from './auth/routes.ts';
 import { deriveKey } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import { downloadRoutes } from './download/routes.ts';
+import { CachedRouter } from './route-cache.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 import type { AppEnv, Db } from './types.ts';
@@ -86,7 +87,7 @@ export interface AppDeps {
 export function createApp(deps: AppDeps): Hono<AuthEnv> {
   const { db, config } = deps;
   const now = deps.now ?? Date.now;
-  const app = new Hono<AuthEnv>();
+  const app = new Hono<AuthEnv>({ router: new CachedRouter() });
   const auth = deps.auth ?? createAuthDeps(db, config, now);
 
   app.onError((err, c) => {
