@@ -15,6 +15,7 @@ import { authRoutes } from './auth/routes.ts';
 import { deriveKey } from './auth/tokens.ts';
 import type { Config } from './config.ts';
 import { downloadRoutes } from './download/routes.ts';
+import { CachedRouter } from './route-cache.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 import type { AppEnv, Db } from './types.ts';
@@ -86,7 +87,7 @@ export interface AppDeps {
 export function createApp(deps: AppDeps): Hono<AuthEnv> {
   const { db, config } = deps;
   const now = deps.now ?? Date.now;
-  const app = new Hono<AuthEnv>();
+  const app = new Hono<AuthEnv>({ router: new CachedRouter() });
   const auth = deps.auth ?? createAuthDeps(db, config, now);
 
   app.onError((err, c) => {
@@ -118,7 +119,9 @@ export function createApp(deps: AppDeps): Hono<AuthEnv> {
   app.use('/.cloud/storage/object/sign/*', compressJson());
 
   app.route('/v1', authRoutes(auth));
-  app.use('/.cloud/database/rest/*', joinThrottle(auth.limits, config.joinLimit, config.trustProxy));
+  // only procedure calls can be joins: table reads pass no extra middleware
+  const throttle = joinThrottle(auth.limits, config.joinLimit, config.trustProxy);
+  for (const prefix of ['/.cloud/database/rest/rpc/*', '/.cloud/database/rest/v1/rpc/*']) app.use(prefix, throttle);
   if (deps.rest) app.route('/.cloud/database/rest', deps.rest);
   app.route(
     '/.cloud/storage',

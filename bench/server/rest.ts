@@ -6,7 +6,14 @@
 // with pg and as many connections as the server has (on the embedded database:
 // to a copy of its folder, in this process). Each figure is answers per second,
 // min/median/max of the runs, REST and direct interleaved run by run.
-//   node --import tsx bench/server/rest.ts [--runs N] [--ms N] [--rows 100,1000] [--clients 10,50] [--postgres-only]
+// On PostgreSQL the server runs as deployed: SERVER_PROCESSES processes (by
+// default one per core) sharing DATABASE_POOL_SIZE connections (default 40);
+// the direct side opens as many connections in all, spread over its load
+// threads, and sends the statement unnamed as an app would (parsed and planned
+// each time), where the server has it prepared. --processes N runs the server
+// with N processes instead. The load averages before and after are printed
+// beside the figures: on a busy machine they say how far to trust them.
+//   node --import tsx bench/server/rest.ts [--runs N] [--ms N] [--rows 100,1000] [--clients 10,50] [--processes N] [--postgres-only]
 // Without DATABASE_URL it starts a throwaway PostgreSQL 15 (scripts/with-pg15.sh).
 // Exits non-zero when REST/direct on PostgreSQL is below 0.80 at 10 or 50
 // clients for 1,000 or 10,000 rows, or below 0.60 for 100 rows.
@@ -40,6 +47,7 @@ const listOption = (name: string, all: number[]) => {
 // --rows and --clients narrow a run while working on one figure; the gate needs them all
 const ROWS = listOption('--rows', [100, 1000, 10000]);
 const CLIENTS = listOption('--clients', [1, 10, 50]);
+const PROCESSES = args.includes('--processes') ? option('--processes', 0) : null;
 const TREES = 12000;
 const AIM = 0.8;
 const AIM_SMALL = 0.6;
@@ -69,7 +77,7 @@ const treePath = (plotId: number, rows: number) =>
   `/v1/trees?select=id,code,lon,lat&plot_id=eq.${plotId}&order=id&limit=${rows}&offset=0`;
 
 /** Rows one read may answer on the benchmark's server (REST_MAX_ROWS), so a page of 10,000 is whole. */
-const READ_CAP = { ...DEFAULT_READ_CAP, maxRows: Math.max(...ROWS) };
+const READ_CAP = { ...DEFAULT_READ_CAP, maxRows: Math.max(DEFAULT_READ_CAP.maxRows, ...ROWS) };
 
 /** The statement the server builds for a path, as the server's own code builds it. */
 function statementOf(p: string): { text: string; params: unknown[] } {
@@ -205,6 +213,7 @@ async function measure(engine: Engine): Promise<{ figures: Figure[]; label: stri
     REST_MAX_ROWS: String(READ_CAP.maxRows),
     TARVIO_OWNER_NAME: OWNER,
     TARVIO_OWNER_PASSWORD: PASSWORD,
+    ...(PROCESSES ? { SERVER_PROCESSES: String(PROCESSES) } : {}),
   };
   await mkdir(path.join(root, 'dist'), { recursive: true });
   await writeFile(path.join(root, 'dist', 'index.html'), '<title>Tarvio</title>');
@@ -235,7 +244,8 @@ async function measure(engine: Engine): Promise<{ figures: Figure[]; label: stri
     label =
       engine === 'embedded'
         ? 'embedded database (PGlite): 1 server process; direct: the same statement in this process'
-        : `PostgreSQL: ${processes} server process${processes > 1 ? 'es' : ''}, ${connections} database connections; direct: pg with ${connections} connections`;
+        : `PostgreSQL: ${processes} server process${processes > 1 ? 'es' : ''} on ${os.availableParallelism()} cores, ${connections} database connections; ` +
+          `direct: pg with ${connections} connections over up to ${threadsFor(Math.max(...CLIENTS)).length} load threads`;
 
     for (const rows of ROWS) {
       const p = treePath(plotId, rows);
@@ -303,9 +313,12 @@ async function main(): Promise<void> {
     });
     process.exit(run.status ?? 1);
   }
+  const load = () => os.loadavg().map((l) => l.toFixed(1)).join(' ');
+  const loadBefore = load();
   const embedded = args.includes('--postgres-only') ? null : await measure('embedded');
   const postgres = await measure('postgres');
   console.log(`REST interface vs the same statement straight to the database: the tree page query, ${TREES} trees in the plot`);
+  console.log(`load average (1, 5, 15 min) before: ${loadBefore}, after: ${load()}`);
   if (embedded) print(embedded.label, embedded.figures);
   print(postgres.label, postgres.figures);
   const worst = (rows: number[]) =>

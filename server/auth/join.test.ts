@@ -12,8 +12,8 @@ beforeAll(async () => {
 afterAll(async () => s?.close());
 
 let n = 0;
-const rpc = (name: string, args: Record<string, unknown>, token: string, address = '203.0.113.1') =>
-  s.call('POST', `/.cloud/database/rest/v1/rpc/${name}`, { token, body: args, headers: { 'x-forwarded-for': address } });
+const rpc = (name: string, args: Record<string, unknown>, token: string, address = '203.0.113.1', base = '/.cloud/database/rest/v1') =>
+  s.call('POST', `${base}/rpc/${name}`, { token, body: args, headers: { 'x-forwarded-for': address } });
 const guess = () => 'ZZ' + String(++n).padStart(4, '2').replace(/[01]/g, '2');
 
 async function signedIn(prefix: string): Promise<{ user: TestUser; token: string }> {
@@ -27,8 +27,9 @@ describe('join-code throttle', () => {
     const statuses = (await Promise.all(Array.from({ length: 30 }, () => rpc('farm_peek', { p_code: guess() }, a.token, '203.0.113.10')))).map((r) => r.status);
     expect(statuses.filter((st) => st === 200)).toHaveLength(4);
     expect(statuses.filter((st) => st === 429)).toHaveLength(26);
-    // joins count with peeks
+    // joins count with peeks, and the procedure path without /v1 is the same door
     expect((await rpc('join_farm', { p_code: guess() }, a.token, '203.0.113.11')).status).toBe(429);
+    expect((await rpc('farm_peek', { p_code: guess() }, a.token, '203.0.113.12', '/.cloud/database/rest')).status).toBe(429);
 
     const others = await Promise.all([1, 2, 3].map(() => signedIn('spray')));
     const fromOne = [];

@@ -15,9 +15,14 @@ export class SessionLiveness {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async isAlive(familyId: string): Promise<boolean> {
+  /** A fresh cached answer comes back at once, not as a promise: most requests take no extra turn. */
+  isAlive(familyId: string): boolean | Promise<boolean> {
     const hit = this.cache.get(familyId);
     if (hit && this.now() - hit.at < TTL_MS) return hit.alive;
+    return this.lookUp(familyId);
+  }
+
+  private async lookUp(familyId: string): Promise<boolean> {
     const { rows } = await this.db.query(
       'select 1 from auth.refresh_tokens where family_id = $1 and revoked_at is null limit 1',
       [familyId],

@@ -26,7 +26,7 @@ export function authMiddleware(
       c.set('sessionId', null);
       return next();
     }
-    const v = await verifyAccessToken(accessKey, token, now());
+    const v = verifyAccessToken(accessKey, token, now());
     // the app signs out with whatever token it holds; an expired one still names the session to end
     if (!v.ok && v.reason === 'expired' && c.req.path === '/v1/user/signout') {
       const claims = await verifyIgnoringExpiry(accessKey, token);
@@ -41,7 +41,8 @@ export function authMiddleware(
         ? fail(c, 401, 'jwt_expired', 'jwt expired')
         : fail(c, 401, 'invalid_token', 'session is invalid');
     }
-    if (liveness && !(await liveness.isAlive(v.claims.sid))) return fail(c, 401, 'session_ended', 'session is invalid');
+    const alive = liveness ? liveness.isAlive(v.claims.sid) : true;
+    if (!(typeof alive === 'boolean' ? alive : await alive)) return fail(c, 401, 'session_ended', 'session is invalid');
     c.set('user', { id: v.claims.sub });
     c.set('sessionId', v.claims.sid);
     return next();

@@ -59,9 +59,9 @@ const MAX_VERIFIED = 10_000;
  * Checks an HS256 access token on every request: signature with a key object
  * made once, then issuer, expiry and the two ids; the same check as jwtVerify
  * with HS256 and this issuer. A token already found good is only checked for
- * its times again.
+ * its times again. Synchronous: a request waits on no promise for it.
  */
-export async function verifyAccessToken(key: Uint8Array, token: string, nowMs: number): Promise<VerifyResult> {
+export function verifyAccessToken(key: Uint8Array, token: string, nowMs: number): VerifyResult {
   let known = verified.get(key);
   if (!known) verified.set(key, (known = new Map()));
   const now = Math.floor(nowMs / 1000);

@@ -47,11 +47,15 @@ export async function durabilityWarning(db: Queryable): Promise<string | null> {
   return 'Warning: this PostgreSQL server runs with fsync off: a power cut can lose writes it has acknowledged (set fsync = on).';
 }
 
+const GUEST_IDENTITY = { claims: JSON.stringify({ role: 'anon' }), role: GUEST_ROLE };
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 /** The claims text and role for one request (the token's subject, or a guest). */
 export function requestIdentity(user: AuthUser | null): { claims: string; role: string } {
-  return user
-    ? { claims: JSON.stringify({ sub: user.id, role: 'authenticated' }), role: USER_ROLE }
-    : { claims: JSON.stringify({ role: 'anon' }), role: GUEST_ROLE };
+  if (!user) return GUEST_IDENTITY;
+  // a verified token's subject is a uuid: it needs no escaping, and the text is made without a stringify per request
+  const claims = UUID.test(user.id) ? `{"sub":"${user.id}","role":"authenticated"}` : JSON.stringify({ sub: user.id, role: 'authenticated' });
+  return { claims, role: USER_ROLE };
 }
 
 /** Wraps fn in BEGIN/COMMIT on a single session, rolling back on any error. */

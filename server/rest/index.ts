@@ -23,9 +23,8 @@ type Ctx = Context<AppEnv>;
 
 export function restRoutes(db: Db, cap: ReadCap = DEFAULT_READ_CAP): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
+  // only the routes that read a body pass the limit: a read goes through no extra layer
   const limit = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => errorAnswer(c, tooLarge()) });
-  // reads carry no body; asking a read for one would build a full Request object every time
-  r.use('*', (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limit(c, next)));
 
   const rpc = (c: Ctx) => handle(c, async () => callProcedure(db, c));
   const readOf = readCache(cap);
@@ -34,13 +33,13 @@ export function restRoutes(db: Db, cap: ReadCap = DEFAULT_READ_CAP): Hono<AppEnv
   const change = (c: Ctx) => handle(c, async () => updateRows(db, c));
   const refuse = (c: Ctx) => errorAnswer(c, new RestError(405, `${c.req.method} is not offered here`, 'method_not_allowed'));
 
-  r.post('/v1/rpc/:name', rpc);
-  r.post('/rpc/:name', rpc);
+  r.post('/v1/rpc/:name', limit, rpc);
+  r.post('/rpc/:name', limit, rpc);
   r.on(['GET', 'PUT', 'PATCH', 'DELETE'], ['/v1/rpc/:name', '/rpc/:name'], refuse);
   for (const path of ['/v1/:table', '/:table']) {
     r.get(path, read);
-    r.post(path, create);
-    r.patch(path, change);
+    r.post(path, limit, create);
+    r.patch(path, limit, change);
     r.on(['PUT', 'DELETE'], path, refuse);
   }
   r.notFound((c) => errorAnswer(c, new RestError(404, 'no such REST path', 'not_found')));

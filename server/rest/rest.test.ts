@@ -281,6 +281,8 @@ describe('bad input: a clear 4xx, nothing written, no SQL text', () => {
     ['procedure arguments nested too deeply', () => call(t, '/v1/rpc/apply_obs_ai', { uid: f.worker,
       raw: `{"p_obs_id": 1, "p_status": "done", "p_ai": {"reasons": ${'['.repeat(31)}${']'.repeat(31)}}}` }), 400, 'bad_body'],
     ['a huge body', () => call(t, '/v1/tree_logs', { uid: f.worker, body: [{ ...log(), note: 'x'.repeat(5 * 1024 * 1024) }] }), 413, 'body_too_large'],
+    ['a huge change', () => call(t, `/v1/tickets?farm_id=eq.${f.id}`, { method: 'PATCH', uid: f.worker, body: { note: 'x'.repeat(5 * 1024 * 1024) } }), 413, 'body_too_large'],
+    ['huge procedure arguments', () => call(t, '/rpc/drop_day_obs', { uid: f.worker, body: { p_tree_code: 'x'.repeat(5 * 1024 * 1024) } }), 413, 'body_too_large'],
     ['a table the app does not write', () => call(t, '/v1/members', { uid: f.worker, body: { farm_id: f.id, name: 'Z' } }), 400, 'read_only_table'],
     ['a table that does not exist', () => call(t, '/v1/pg_user', { uid: f.worker }), 400, 'unknown_table'],
     ['a quoted table name', () => call(t, '/v1/%22trees%22', { uid: f.worker }), 400, 'unknown_table'],
