@@ -102,6 +102,19 @@ async function main(): Promise<void> {
     console.log('\nscroll trace, main-thread events by total time:');
     for (const [name, t] of [...tally].sort((a, b) => b[1].ms - a[1].ms).slice(0, TOP))
       console.log(`  ${t.ms.toFixed(1).padStart(8)} ms total, ${String(t.n).padStart(5)}x, longest ${t.max.toFixed(1)} ms  ${name}`);
+    // the longest tasks, each with what ran inside it
+    const xs = events.filter((e: any) => e.ph === 'X' && e.dur) as Array<{ name: string; dur: number; ts: number; tid?: number; args?: any }>;
+    const tasks = xs.filter((e) => e.name === 'RunTask').sort((a, b) => b.dur - a.dur).slice(0, 6);
+    for (const t of tasks) {
+      const inner = new Map<string, number>();
+      for (const e of xs) {
+        if (e === t || e.tid !== t.tid || e.ts < t.ts || e.ts + e.dur > t.ts + t.dur || e.name === 'RunTask') continue;
+        const name = e.name === 'FunctionCall' || e.name === 'EventDispatch' ? `${e.name}(${e.args?.data?.type ?? e.args?.data?.functionName ?? ''})` : e.name;
+        inner.set(name, (inner.get(name) ?? 0) + e.dur / 1000);
+      }
+      const parts = [...inner].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, ms]) => `${n} ${ms.toFixed(1)}`);
+      console.log(`  task ${(t.dur / 1000).toFixed(1)} ms: ${parts.join(', ')}`);
+    }
     await context.close();
   } finally {
     await browser.close();
