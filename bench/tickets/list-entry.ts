@@ -23,6 +23,11 @@ function order(i: number, now: number): TicketRow {
 }
 
 async function start(): Promise<void> {
+  // the app's own viewport (index.html): without it a phone lays the page out 980 px wide, 2,176 tall
+  const meta = document.createElement('meta');
+  meta.name = 'viewport';
+  meta.content = 'width=device-width, initial-scale=1, viewport-fit=cover';
+  document.head.appendChild(meta);
   const p = await createWebPlatform();
   installPlatform(p);
   const { createTicketsPage } = await import('@/pages/tickets/tickets');
