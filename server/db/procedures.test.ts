@@ -92,22 +92,35 @@ describe('tree_event_dots_map', () => {
 });
 
 describe('drop_day_obs', () => {
-  it('removes the same tree\u2019s same-part photos of the same local day only', async () => {
+  const drop = (code: string, keep: number) => rpc('drop_day_obs', { p_tree_code: code, p_part: '整树', p_keep_id: keep });
+  const left = async (ids: number[]) =>
+    (await t.db.query<{ id: string }>('select id from tree_obs where id = any($1::bigint[]) order by id', [`{${ids.join(',')}}`])).rows.map((x) => Number(x.id));
+
+  it('removes the same tree\u2019s same-part photos taken earlier the same local day only', async () => {
     // the farm keeps Asia/Bangkok (UTC+7): 17:30Z is already the next local day
     const keep = await addObs('A1-4', '2026-03-02T10:00:00Z');
-    const sameDay = [await addObs('A1-4', '2026-03-01T17:30:00Z'), await addObs('a1-4', '2026-03-02T16:59:00Z')];
+    const earlier = [await addObs('A1-4', '2026-03-01T17:30:00Z'), await addObs('a1-4', '2026-03-02T09:59:00Z')];
     const kept = [
       await addObs('A1-4', '2026-03-01T16:30:00Z'),
+      // later the same local day: a newer photo than the one kept
+      await addObs('A1-4', '2026-03-02T16:59:00Z'),
       await addObs('A1-4', '2026-03-02T17:00:00Z'),
       await addObs('A1-4', '2026-03-02T09:00:00Z', { part: '果实' }),
       await addObs('A1-5', '2026-03-02T09:00:00Z'),
     ];
-    const miss = await rpc('drop_day_obs', { p_tree_code: 'A1-5', p_part: '整树', p_keep_id: keep });
-    expect(miss.json).toEqual({ removed: 0 });
-    const r = await rpc('drop_day_obs', { p_tree_code: 'A1-4', p_part: '整树', p_keep_id: keep });
-    expect(r.json).toEqual({ removed: 2 });
-    const left = await t.db.query<{ id: string }>('select id from tree_obs where id = any($1::bigint[]) order by id', [`{${[keep, ...sameDay, ...kept].join(',')}}`]);
-    expect(left.rows.map((x) => Number(x.id))).toEqual([keep, ...kept]);
+    expect((await drop('A1-5', keep)).json).toEqual({ removed: 0 });
+    expect((await drop('A1-4', keep)).json).toEqual({ removed: 2 });
+    expect(await left([keep, ...earlier, ...kept])).toEqual([keep, ...kept]);
+  });
+
+  it('an older photo\u2019s clean-up arriving after a newer photo is stored leaves the newer one; equal times go by id', async () => {
+    const older = await addObs('A1-2', '2026-03-05T02:00:00Z');
+    const [first, second] = [await addObs('A1-2', '2026-03-05T03:00:00Z'), await addObs('A1-2', '2026-03-05T03:00:00Z')];
+    expect((await drop('A1-2', older)).json).toEqual({ removed: 0 });
+    expect((await drop('A1-2', first)).json).toEqual({ removed: 1 });
+    expect(await left([older, first, second])).toEqual([first, second]);
+    expect((await drop('A1-2', second)).json).toEqual({ removed: 1 });
+    expect(await left([older, first, second])).toEqual([second]);
   });
 });
 

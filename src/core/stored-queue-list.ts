@@ -53,6 +53,8 @@ export interface ListOptions<E extends QueueEntry> {
   writeFailed?: (length: number, reason: string) => void;
   /** Told after every write of the list. */
   changed?: () => void;
+  /** Queue ids still in use outside the list (sent receipts): a new id never takes one. */
+  usedElsewhere?: () => Iterable<number>;
 }
 
 export interface AddResult<E> {
@@ -96,7 +98,7 @@ export function createQueueList<E extends QueueEntry>(o: ListOptions<E>) {
     // Entries stored before they carried an id get one, kept from now on.
     const missing = list.filter((e) => !hasQid(e as unknown as Record<string, unknown>));
     if (missing.length) {
-      const taken = new Set(list.filter((e) => !missing.includes(e)).map((e) => e.qid));
+      const taken = takenBy(list.filter((e) => !missing.includes(e)));
       for (const e of missing) {
         e.qid = newQid(Number(e.at) || o.now(), o.random, taken);
         taken.add(e.qid);
@@ -105,6 +107,13 @@ export function createQueueList<E extends QueueEntry>(o: ListOptions<E>) {
     }
     return list;
   }
+
+  function takenBy(list: readonly E[], extra: Iterable<number> = []): Set<number> {
+    return new Set([...list.map((e) => e.qid), ...(o.usedElsewhere?.() ?? []), ...extra]);
+  }
+
+  /** A queue id no stored entry, sent receipt or `extra` id holds. */
+  const freshQid = (now: number, extra: Iterable<number> = []): number => newQid(now, o.random, takenBy(read(), extra));
 
   const get = (qid: number): E | null => read().find((e) => e.qid === qid) ?? null;
 
@@ -144,7 +153,7 @@ export function createQueueList<E extends QueueEntry>(o: ListOptions<E>) {
     const now = o.now();
     const entry = {
       ...fields,
-      qid: fields.qid ?? newQid(now, o.random, new Set(list.map((e) => e.qid))),
+      qid: fields.qid ?? newQid(now, o.random, takenBy(list)),
       at: fields.at ?? now,
       tries: fields.tries ?? 0,
     } as E;
@@ -157,7 +166,7 @@ export function createQueueList<E extends QueueEntry>(o: ListOptions<E>) {
     return { entry, added: true, length: list.length };
   }
 
-  return { read, get, change, patch, remove, removeWhere, add, assertRoom, save, max: o.max };
+  return { read, get, change, patch, remove, removeWhere, add, assertRoom, save, freshQid, max: o.max };
 }
 
 export type QueueList<E extends QueueEntry> = ReturnType<typeof createQueueList<E>>;

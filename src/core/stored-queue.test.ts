@@ -389,6 +389,22 @@ describe('delivery receipts', () => {
     expect(states(s)).toEqual(again.receipts().map((r) => [r.label, r.state]));
   });
 
+  it("a new id never takes a sent item's, whose receipt would then be lost", async () => {
+    // Ids are minus the seconds minus a draw of 0-99: draws of 95 and then 5, 90 s apart, meet.
+    const draws = [0.95, 0.05, 0.05];
+    const s = byName({ random: () => draws.shift() ?? 0.5, sender: async (e) => ({ serverKey: e.name }) });
+    s.q.add({ name: 'a' });
+    await s.q.flush();
+    s.clock.advance(90000);
+    s.q.add({ name: 'b' });
+    const built = { qid: s.q.freshQid(), name: 'c', at: s.clock.now(), tries: 0 };
+    await s.q.flush();
+    expect(s.q.noteSent(built, 'c')).toBe(true);
+    const ids = s.q.receipts().map((r) => r.qid);
+    expect(new Set(ids).size).toBe(3);
+    expect(states(s)).toEqual([['c', 'server'], ['b', 'server'], ['a', 'server']]);
+  });
+
   it('an item the server took at once keeps a receipt only for its own key', () => {
     const s = byName();
     expect(s.q.noteSent({ qid: -5, name: 'a', at: s.clock.now(), tries: 0 }, 'a')).toBe(true);

@@ -55,7 +55,8 @@
 // never stores twice. Without `ownKey` a resolved send counts as the answer.
 // Sent receipts are kept under "receipts.v1." + the queue's key, the newest
 // RECEIPTS_KEEP (their data is on the server); entries gone or deleted have
-// none (receipt gives null).
+// none (receipt gives null). A new entry's id (from `add`, or `freshQid` for
+// one built by its service) is held by no stored entry and no kept receipt.
 import { platform as defaultPlatform, type Clock, type Timers } from '@/platform';
 import { errText } from './err-text';
 import { isRecord } from './guards';
@@ -185,14 +186,16 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
       }
     }
   };
+  const sent = createSentHistory({ key: receiptsKeyOf(o.key), storage: o.storage, keep: o.receiptsKeep });
   const list = createQueueList<E>({
     ...o,
     now,
     random: o.random ?? Math.random,
     writeFailed: (length, reason) => tell({ type: 'writeFailed', length, reason }),
     changed,
+    // Ids only repeat within 100 s, but a sent item's receipt is found by its id.
+    usedElsewhere: () => sent.read().map((r) => r.qid),
   });
-  const sent = createSentHistory({ key: receiptsKeyOf(o.key), storage: o.storage, keep: o.receiptsKeep });
   const label = o.label ?? ((e: E) => String(e.qid));
 
   // ------------------------------------------------------------ the flush
@@ -415,6 +418,8 @@ export function createStoredQueue<E extends QueueEntry, C = void>(o: StoredQueue
     /** Entries an automatic pass would try. */
     waitingCount: () => list.read().filter((e) => !e.gaveUp).length,
     add: list.add,
+    /** A queue id for an entry built outside `add`; `extra` names ids its caller still holds. */
+    freshQid: (extra?: Iterable<number>) => list.freshQid(now(), extra),
     assertRoom: list.assertRoom,
     change: list.change,
     patch: list.patch,

@@ -26,9 +26,9 @@ export function createSameDayCleanups(ports: () => Ports) {
   const order = createWriteOrder();
   const afterSameTree = <T>(code: string, work: (release: Release) => Promise<T>) => order.inTurn(code.trim().toUpperCase(), work);
   // Clean-ups not known to have reached the backend, one per tree and day: the
-  // newest row's. An older row's clean-up run after a newer row exists would
-  // delete the newer one, so a newer insert takes its place. Stored, so a
-  // restart still runs them.
+  // newest row's. The backend removes only photos taken before the kept one,
+  // so only the newest row's clean-up removes them all and a newer insert
+  // takes an older one's place. Stored, so a restart still runs them.
   function dueCleanups(): Record<string, DueCleanup> {
     const v = ports().kv.get(OBS_CLEANUP_KEY);
     const out: Record<string, DueCleanup> = {};

@@ -458,6 +458,30 @@ describe('writes of one tree', () => {
     expect(s.judged).toHaveLength(1);
   });
 
+  it("a re-shot that draws the replaced photo's queue id is still written, and the older row goes", async () => {
+    // Ids are minus the seconds minus a draw of 0-99: draws of 95 and then 5, 90 s apart, meet.
+    const s = setup({
+      insert: async (row, n) => {
+        // The first row is stored, but its answer is lost.
+        if (n === 1) throw netErr();
+        return [{ id: 100 + n, tree_code: row.tree_code, ai_status: row.ai_status, photo_path: row.photo_path }];
+      },
+    });
+    s.ports.random = () => 0.95;
+    await s.pipe.saveObs({ treeCode: 'A-1', photoLocal: s.photo() });
+    await flushMicrotasks(60);
+    const older = s.queue()[0];
+    s.clock.advance(90000);
+    s.ports.random = () => 0.05;
+    await s.pipe.saveObs({ treeCode: 'A-1', photoLocal: s.photo() });
+    await flushMicrotasks(60);
+    expect(s.inserts.map((r) => r.created_at)).toEqual([new Date(older.at).toISOString(), new Date(s.clock.now()).toISOString()]);
+    expect(s.queue()).toEqual([]);
+    expect(s.rpcs).toEqual([['drop_day_obs', { p_tree_code: 'A-1', p_part: '整树', p_keep_id: 102 }]]);
+    expect(s.judged).toMatchObject([{ obsId: 102 }]);
+    expect(s.pipe.receipts()).toMatchObject([{ state: 'server', serverKey: s.inserts[1].photo_path }]);
+  });
+
   it('a pass never takes an entry another pass of this app still holds, however old the claim', async () => {
     const gate = held();
     const s = setup({ upload: () => new Promise((r) => gate.waiting.push(() => r({ status: 200, data: {} }))) });

@@ -1,7 +1,7 @@
 // Tree photos on their way to the backend: made safe on the phone, queued
 // (obs-queue, on the stored-queue module), uploaded, inserted as `tree_obs`
 // rows and handed to the judgement.
-import { classifyFailure, isQueueError, newQid, receiptsOf, stopsThePass, type FlushResult, type GivenUpAccess, type ReceiptAccess, type SendOutcome } from '@/core/stored-queue';
+import { classifyFailure, isQueueError, receiptsOf, stopsThePass, type FlushResult, type GivenUpAccess, type ReceiptAccess, type SendOutcome } from '@/core/stored-queue';
 import { codeOf, createObsQueue, PART_WHOLE, QUEUE_MAX, type ObsEntry, type ObsPassContext } from './obs-queue';
 import { createSameDayCleanups, idOf } from './obs-cleanups';
 import { createImageIO, type ImageIOService } from './image-io';
@@ -113,10 +113,10 @@ export function createObsPipeline(
   }
 
   function buildEntry(opt: SaveOpts, photoLocal: string): ObsEntry {
-    const taken = new Set(read().map((e) => e.qid));
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
     return {
-      qid: newQid(now(), ports().random, taken),
+      // Never a replaced entry's id: a pass still holding that one skips it by its id.
+      qid: queue.freshQid(superseded),
       at: now(),
       plotId: Number(opt.plotId) || 0,
       treeId: num(opt.treeId),

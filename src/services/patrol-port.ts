@@ -24,6 +24,8 @@ export interface PatrolCard {
   /** Catalogue key of what became of the upload; empty until known. */
   trackMsg: string;
   trackMsgVars?: Record<string, number>;
+  /** The track's queue id, for its delivery receipt; absent while unknown or when there is no track. */
+  trackQid?: number;
   /** Trees passed within the coverage radius, overall and per zone; null when unknown. */
   coverage: PatrolCoverage | null;
 }

@@ -12,6 +12,7 @@ import { E2E_DOWNLOADS_DIR } from '../../playwright.config';
 import { TEST_DIST_DIR } from '../../scripts/build-app';
 import { precompressFile } from '../../scripts/precompress';
 import { readStored } from './helpers/backend-harness';
+import { apiAs, startOwnServer } from './helpers/own-server';
 
 const OWNER = process.env.TARVIO_OWNER_NAME || 'owner';
 const OWNER_PASSWORD = 'e2e-owner-pass';
@@ -254,6 +255,91 @@ test('the start of an orchard: owner creates it, adds the crew, a member signs i
 
   await member.context.close();
   await owner.context.close();
+});
+
+test('an account in no orchard checks codes, previews the orchard of the right one, is told when it expired, and joins; a reminder naming it shows on its home', async ({ browser }) => {
+  test.setTimeout(180_000);
+  // a server of this test's own: its first owner makes the orchard, the operator's command adds an account in none
+  const own = await startOwnServer('join');
+  try {
+    const boss = await apiAs(own.url, own.owner.username, own.owner.password);
+    const farm = await boss.rpc('create_farm', { p_name: '溪边榴莲园', p_owner_name: '老李' });
+    expect(farm.code).toMatch(/^[A-Z2-9]{6}$/);
+    await boss.insert('plots', { farm_id: farm.id, name: '北坡' });
+    await own.addOwner('newcomer', 'newcomer-pass');
+    const newcomer = await apiAs(own.url, 'newcomer', 'newcomer-pass');
+
+    const { context, page } = await phone(browser);
+    await page.goto(own.url + '/');
+    await fill(page.getByTestId('login-username'), 'newcomer');
+    await fill(page.getByTestId('login-password'), 'newcomer-pass');
+    await tap(page.getByTestId('login-submit'));
+    await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/join/join');
+    await expect(page.getByTestId('join-code')).toHaveAttribute('placeholder', '4 位邀请码');
+
+    // codes that lead nowhere: none, too short, one no orchard has
+    await tap(page.getByTestId('join-check'));
+    await expect(toast(page)).toHaveText('先填邀请码');
+    await fill(page.getByTestId('join-code'), 'k7');
+    await tap(page.getByTestId('join-check'));
+    await expect(toast(page)).toHaveText('邀请码是 4 位');
+    const wrong = farm.code === 'ZZZZZZ' ? 'YYYYYY' : 'ZZZZZZ';
+    await fill(page.getByTestId('join-code'), wrong);
+    await tap(page.getByTestId('join-check'));
+    await expect(page.getByTestId('join-err')).toHaveText('没有这个邀请码，跟管理员核对一下');
+    await expect(page.getByTestId('join-preview')).toHaveCount(0);
+
+    // the right one, typed in small letters with spaces: shown as the orchard holds it, with the orchard's preview
+    await fill(page.getByTestId('join-code'), ` ${farm.code.toLowerCase()} `);
+    await tap(page.getByTestId('join-check'));
+    const preview = page.getByTestId('join-preview');
+    await expect(preview).toContainText('这个码对应');
+    await expect(preview).toContainText('溪边榴莲园');
+    await expect(preview).toContainText('1 块地 · 0 棵树');
+    await expect(page.getByTestId('join-owner')).toHaveText('管理员 老李');
+    await expect(page.getByTestId('join-code')).toHaveValue(farm.code);
+    await expect(page.getByTestId('join-err')).toHaveCount(0);
+
+    // the owner draws a new code meanwhile: the previewed one has expired, and the join says so
+    const drawn = await fetch(own.url + '/v1/team/code', { method: 'POST', headers: { authorization: 'Bearer ' + boss.token } });
+    expect(drawn.status).toBe(200);
+    const code = ((await drawn.json()) as { code: string }).code;
+    expect(code).not.toBe(farm.code);
+    await tap(page.getByTestId('join-confirm'));
+    await expect(page.getByTestId('join-err')).toHaveText('没有这个邀请码，跟管理员核对一下');
+    await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/join/join');
+    expect(await newcomer.read('members?select=farm_id')).toEqual([]);
+
+    await fill(page.getByTestId('join-code'), code);
+    await tap(page.getByTestId('join-check'));
+    await expect(page.getByTestId('join-err')).toHaveCount(0);
+    await expect(preview).toContainText('溪边榴莲园');
+    await tap(page.getByTestId('join-confirm'));
+    await expect(toast(page)).toHaveText('已加入');
+    await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/home/home');
+    await expect(page.getByTestId('home-plot').filter({ hasText: '北坡' })).toHaveCount(1);
+    await expect(page.getByTestId('home-mentions')).toHaveCount(0);
+    await tap(tab(page, 4));
+    await expect(page.getByTestId('mine-farm-line')).toHaveText(`溪边榴莲园 · 邀请码 ${code}`);
+    await expect(page.getByTestId('mine-owner-card')).toHaveCount(0);
+    expect(await boss.read(`members?select=role&uid=eq.${newcomer.uid}`)).toEqual([{ role: 'worker' }]);
+
+    // the owner files a work order naming the new member: its home says so, and the banner opens the reminders
+    await boss.insert('tickets', { farm_id: farm.id, kind: '积水', content: '北坡 A1-03 树下积水，去看看排水沟', owner_name: '老李', mentions: [newcomer.uid] });
+    await tap(tab(page, 0));
+    await expect(page.getByTestId('home-mentions')).toContainText('有 1 条工单提到你');
+    await tap(page.getByTestId('home-mentions'));
+    await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/mentions/mentions');
+    await expect(page.getByTestId('mentions-row')).toHaveCount(1);
+    await expect(page.getByTestId('mentions-row')).toContainText('北坡 A1-03 树下积水');
+    // once read, the banner is gone
+    await tap(page.locator('.tv-nav-back:visible'));
+    await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/home/home');
+    await expect(page.getByTestId('home-mentions')).toHaveCount(0);
+    await context.close();
+  } finally {
+    await own.stop();
+  }
 });
 
 test('the language switch on the mine screen changes the whole app at once', async ({ browser }) => {

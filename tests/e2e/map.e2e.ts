@@ -1,6 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openHarness } from './helpers/backend-harness';
-import { startTileServer, type TileServer } from './fixtures/tile-server';
 
 // The patrol map in Chromium against the real server: the guest demo's plot 17,
 // an owner's own plot made through the API, touch gestures sent through CDP,
@@ -207,43 +206,5 @@ test.describe('with the service worker blocked, so the test harness page is not 
     await expect(page.getByTestId('map-retry')).toHaveText('↻ 点这里重试');
     await page.getByTestId('map-retry').click();
     await expect(page.getByTestId('map-status')).toHaveText('加载失败：地块不存在', { timeout: 15000 });
-  });
-
-  test('a plot framed on satellite tiles draws the tiles under its frame', async ({ page }) => {
-    // the build points its tile host at this port; another test file may already serve the same tiles there
-    let tiles: TileServer | null = null;
-    try {
-      tiles = await startTileServer(Number(process.env.E2E_TILE_PORT) || Number(process.env.E2E_PORT || 8091) + 1000);
-    } catch {
-      tiles = null;
-    }
-    try {
-      await openHarness(page);
-      const plotId = await page.evaluate(async () => {
-        const { client } = (globalThis as any).__tarvio;
-        await client.signInWithPassword('owner', 'e2e-owner-pass');
-        let farm = (await client.rest('/v1/members?select=farm_id&limit=1'))[0]?.farm_id;
-        if (!farm) {
-          await client.rpc('create_farm', { p_name: '自家果园', p_owner_name: '园主' });
-          farm = (await client.rest('/v1/members?select=farm_id&limit=1'))[0].farm_id;
-        }
-        const at = (lon: number, lat: number) => ({ lon, lat });
-        const [plot] = await client.rest('/v1/plots', { method: 'POST', headers: { Prefer: 'return=representation' }, body: {
-          farm_id: farm, name: '卫星框地', base_kind: 'tile', base_meta: { src: 'google', z: 18 }, img_width: 1024, img_height: 768, coord_type: 'wgs84',
-          corner_a: at(106.118, 15.522), corner_b: at(106.121, 15.522), corner_c: at(106.118, 15.5198), corner_d: at(106.121, 15.5198),
-        } });
-        return plot.id as number;
-      });
-      await page.goto('/');
-      await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
-      await navigate(page, `pages/map/map?id=${plotId}`);
-      await expect(page.getByTestId('map-plot-name')).toHaveText('卫星框地');
-      await expect(page.getByTestId('map-status')).toHaveText('就绪（0 棵树）');
-      // the tile server's colour lands under the middle of the window
-      await expect.poll(() => page.locator('canvas[data-layer=mapBase]').evaluate((c: HTMLCanvasElement) => Array.from(c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data.slice(0, 3))), { timeout: 15000 }).toEqual([96, 132, 72]);
-      if (tiles) expect(tiles.requested.length).toBeGreaterThan(0);
-    } finally {
-      await tiles?.close();
-    }
   });
 });

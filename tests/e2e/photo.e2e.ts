@@ -251,13 +251,19 @@ test('a member walks a row: suggestion, three photos in route mode with verdicts
   await expect(page.getByTestId('photo-result-title')).toHaveText('没传上去，照片已存手机', { timeout: 30000 });
   await expect(page.getByTestId('photo-pending')).toContainText('还有 1 张没传上去 · 点这里重试');
   await expect(page.getByTestId('photo-pending')).toContainText('没传上去的：A1-5');
+  const recentA15 = page.locator('[data-testid="photo-recent-item"][data-code="A1-5"]').getByTestId('receipt');
+  await expect(recentA15).toHaveAttribute('data-state', 'phone');
+  await expect(page.locator('[data-testid="photo-recent-item"][data-code="A1-4"]').getByTestId('receipt')).toHaveAttribute('data-state', 'server');
   await page.getByTestId('photo-pending').scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(SHOTS, 'photo-zh-offline.png') });
+  await page.getByTestId('photo-recent').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(SHOTS, 'photo-zh-recent.png') });
   expect((await serverRows()).obs.map((o) => o.tree_code)).not.toContain('A1-5');
 
   // back online: the app's reconnect flush sends it, the model judges it, the lines drain
   await context.setOffline(false);
   await expect(page.getByTestId('photo-pending')).toBeHidden({ timeout: 30000 });
+  await expect(recentA15).toHaveAttribute('data-state', 'server');
   await expect(page.getByTestId('photo-ai-line')).toBeHidden({ timeout: 30000 });
   await expect.poll(async () => (await serverRows()).logs.map((l) => l.tree_code), { timeout: 30000 }).toEqual(['A1-2', 'A1-3', 'A1-4', 'A1-5']);
   const after = await serverRows();

@@ -1,9 +1,10 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createProjector } from '../../src/geo/projector';
 import { CALIB_DRAFT_KEY, SESSION_KEY } from '../../src/core/storage-keys';
 import { aerialPhoto, type AerialPhoto } from './fixtures/aerial-photo';
 import { startTileServer, type TileServer } from './fixtures/tile-server';
+import { startOwnServer, type OwnServer } from './helpers/own-server';
 
 // Plot setup in Chromium against the real server: an owner calibrates a plot
 // from a generated aerial photo of known geometry, recalibrates it, keeps a
@@ -22,17 +23,21 @@ const modal = (page: Page) => page.locator('.tv-modal');
 const toast = (page: Page) => page.locator('.tv-toast');
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('login-username').fill(OWNER);
-  await page.getByTestId('login-password').fill(OWNER_PASSWORD);
-  await page.getByTestId('login-submit').tap();
-  await expect(page).toHaveURL(/#\/pages\/(home\/home|join\/join)/);
+  await signInAs(page, '/', OWNER, OWNER_PASSWORD);
   // the owner needs an orchard to create plots in; other tests may have made it already
   await rest(page, '/v1/rpc/create_farm', { method: 'POST', body: { p_name: '航拍测试园' } }).catch(() => undefined);
   expect((await rest(page, '/v1/farms?select=id')) as unknown[]).not.toHaveLength(0);
-  // an owner who had no orchard yet landed on the join page
-  await page.evaluate(() => (globalThis as any).__tarvio.platform.shell.switchTab('pages/home/home'));
+  // an owner who had no orchard yet landed on the join page: a restart reads the membership afresh
+  await page.reload();
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
+}
+
+async function signInAs(page: Page, url: string, user: string, password: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('login-username').fill(user);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').tap();
+  await expect(page).toHaveURL(/#\/pages\/(home\/home|join\/join)/);
 }
 
 /** The app's own session token, for reading what the server holds. */
@@ -41,10 +46,10 @@ async function token(page: Page): Promise<string> {
 }
 
 /** A REST call with the owner's token from the test process (not affected by the page going offline). */
-async function rest(page: Page, path: string, o: { method?: string; body?: unknown } = {}): Promise<unknown> {
+async function rest(page: Page, path: string, o: { method?: string; body?: unknown; prefer?: string } = {}): Promise<unknown> {
   const res = await fetch(new URL('/.cloud/database/rest' + path, page.url()), {
     method: o.method ?? 'GET',
-    headers: { Authorization: 'Bearer ' + (await token(page)), 'Content-Type': 'application/json' },
+    headers: { Authorization: 'Bearer ' + (await token(page)), 'Content-Type': 'application/json', ...(o.prefer ? { Prefer: o.prefer } : {}) },
     body: o.body === undefined ? undefined : JSON.stringify(o.body),
   });
   if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
@@ -69,10 +74,55 @@ async function objectBytes(page: Page, path: string): Promise<Buffer> {
   return Buffer.from(await res.arrayBuffer());
 }
 
-/** Opens a route the way the home and mine screens do. */
-async function open(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (globalThis as any).__tarvio.platform.shell.navigateTo(u), url);
-  await expect(visiblePage(page)).toHaveAttribute('data-route', url.replace(/\?.*$/, ''));
+const tab = (page: Page, index: number) => page.locator(`.tv-tab[data-tab="${index}"]`);
+
+async function tap(target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await target.tap();
+}
+
+/** An entry of the mine screen's owner tools, tapped. */
+async function fromMine(page: Page, entry: 'mine-new-plot' | 'mine-pick-area' | 'mine-recal', route: string): Promise<void> {
+  await tap(tab(page, 4));
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/mine/mine');
+  await tap(page.getByTestId(entry));
+  await expect(visiblePage(page)).toHaveAttribute('data-route', route);
+}
+
+/** The plot's card on the home screen, tapped: its map opens. */
+async function openFromHome(page: Page, name: string): Promise<void> {
+  await tap(tab(page, 0));
+  const card = page.getByTestId('home-plot').filter({ hasText: name });
+  await expect(card).toHaveCount(1);
+  await tap(card);
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/map/map');
+}
+
+/**
+ * Where the map shows the phone, in photo pixels: the centre of the blue dot
+ * on the position layer, taken back through the picture's place on screen.
+ */
+function markerOnPhoto(page: Page): Promise<{ x: number; y: number } | null> {
+  return page.getByTestId('map-canvas').evaluate((root) => {
+    const layer = root.querySelector('canvas[data-layer=mapPosition]') as HTMLCanvasElement | null;
+    const pic = root.querySelector('img');
+    const m = pic && /matrix\(([^)]+)\)/.exec(pic.style.transform);
+    if (!layer || !m) return null;
+    const [s, , , , tx, ty] = m[1].split(',').map(Number);
+    const px = layer.getContext('2d')!.getImageData(0, 0, layer.width, layer.height).data;
+    let n = 0, sx = 0, sy = 0;
+    for (let i = 0; i < px.length; i += 4) {
+      // the dot's own blue (#1e78ff), not the ring, the accuracy disc or the heading cone
+      if (px[i + 3] !== 255 || Math.abs(px[i] - 30) > 10 || Math.abs(px[i + 1] - 120) > 10 || px[i + 2] < 245) continue;
+      const k = i / 4;
+      sx += (k % layer.width) + 0.5;
+      sy += Math.floor(k / layer.width) + 0.5;
+      n++;
+    }
+    if (!n) return null;
+    const dpr = layer.width / layer.clientWidth;
+    return { x: (sx / n / dpr - tx) / s, y: (sy / n / dpr - ty) / s };
+  });
 }
 
 async function choosePhoto(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
@@ -123,18 +173,22 @@ test.describe.serial('calibrating a plot from an aerial photo', () => {
   let photo: AerialPhoto;
   let plotName = '';
   let plotId = 0;
+  let own: OwnServer | null = null;
 
   test.beforeAll(async () => {
     photo = await aerialPhoto();
   });
+  test.afterAll(async () => {
+    await own?.stop();
+  });
 
-  test('four pins, one of them taken from a stand, make a plot whose projector puts known places within 1 m', async ({ page, context }) => {
+  test('from the mine screen, four pins, one of them taken from a stand, make a plot with its photo and two smaller pictures', async ({ page, context }) => {
     test.setTimeout(120_000);
     const m = photo.markers;
     await context.grantPermissions(['geolocation']);
     await standAt(context, photo.lonLat(m[3].x, m[3].y));
     await signIn(page);
-    await open(page, 'pages/calibrate/calibrate');
+    await fromMine(page, 'mine-new-plot', 'pages/calibrate/calibrate');
     await expect(visiblePage(page).locator('.app-header-title')).toHaveText('新建地块');
 
     plotName = '航拍园 ' + Date.now().toString(36);
@@ -169,7 +223,7 @@ test.describe.serial('calibrating a plot from an aerial photo', () => {
 
     await page.getByTestId('cal-save').tap();
     await expect(toast(page)).toHaveText('地块已创建');
-    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/mine/mine');
 
     const [row] = await plotsNamed(page, plotName);
     plotId = row.id;
@@ -179,18 +233,36 @@ test.describe.serial('calibrating a plot from an aerial photo', () => {
     expect((await objectBytes(page, row.image_path)).equals(photo.jpeg)).toBe(true);
     expect(await sharp(await objectBytes(page, row.image_map_path)).metadata()).toMatchObject({ width: 1600, height: 1200 });
     expect(await sharp(await objectBytes(page, row.image_thumb_path)).metadata()).toMatchObject({ width: 480, height: 360 });
-
-    // the round trip: known places of the photo land within 1 m of where they belong
-    const projector = createProjector(row)!;
-    for (const at of [{ x: 1000, y: 700 }, { x: 350, y: 1100 }, { x: 1700, y: 400 }]) {
-      const g = photo.lonLat(at.x, at.y);
-      const uv = projector.toUV(g.lon, g.lat)!;
-      const offM = Math.hypot(uv.u * photo.width - at.x, uv.v * photo.height - at.y) * photo.metresPerPixel;
-      expect(offM).toBeLessThan(1);
-    }
   });
 
-  test('a recalibration shows the plot, moves one point and sends no image again', async ({ page }) => {
+  test('opened from home, the map puts the phone standing at three known places of the photo within 1 m of each', async ({ page, context }) => {
+    expect(plotId, 'needs the plot of the test before').toBeTruthy();
+    const places = [{ x: 1000, y: 700 }, { x: 350, y: 1100 }, { x: 1700, y: 400 }];
+    await context.grantPermissions(['geolocation']);
+    await standAt(context, photo.lonLat(places[0].x, places[0].y));
+    // the location core drops a jump faster than anyone walks: the page's clock moves on between places
+    await page.clock.install();
+    await signIn(page);
+    await openFromHome(page, plotName);
+    await expect(page).toHaveURL(new RegExp(`#/pages/map/map\\?id=${plotId}&name=`));
+    await expect(page.getByTestId('map-status')).toHaveText('就绪（0 棵树）');
+    await expect(page.locator('[data-testid=map-canvas] img')).toHaveJSProperty('complete', true);
+    const offMetres = async (at: { x: number; y: number }) => {
+      const shown = await markerOnPhoto(page);
+      return shown ? Math.hypot(shown.x - at.x, shown.y - at.y) * photo.metresPerPixel : Infinity;
+    };
+    for (const [i, at] of places.entries()) {
+      if (i) {
+        await page.clock.fastForward(6000);
+        await standAt(context, photo.lonLat(at.x, at.y));
+      }
+      await expect.poll(() => offMetres(at), { message: `the position at photo pixel ${at.x}, ${at.y}` }).toBeLessThan(1);
+      test.info().annotations.push({ type: 'off', description: `${at.x},${at.y}: ${(await offMetres(at)).toFixed(2)} m` });
+    }
+    await expect(page.getByTestId('map-fix-line')).toContainText('图内');
+  });
+
+  test('a recalibration reached from the mine screen shows the plot, moves one point and sends no image again', async ({ page }) => {
     expect(plotId, 'needs the plot of the test before').toBeTruthy();
     await signIn(page);
     const patches: string[] = [];
@@ -199,7 +271,13 @@ test.describe.serial('calibrating a plot from an aerial photo', () => {
     });
     let uploads = 0;
     page.on('request', (r) => void (r.url().includes('/object/runtime/') && uploads++));
-    await open(page, `pages/calibrate/calibrate?plotId=${plotId}`);
+    // the plot last opened on the map is the one the mine screen recalibrates
+    await openFromHome(page, plotName);
+    await tap(page.locator('.tv-nav-back:visible'));
+    await tap(tab(page, 4));
+    await expect(page.getByTestId('mine-recal')).toContainText(`当前：${plotName} · 只改底图和角点，树位与历史不动`);
+    await fromMine(page, 'mine-recal', 'pages/calibrate/calibrate');
+    await expect(page).toHaveURL(new RegExp(`calibrate\\?plotId=${plotId}$`));
     await expect(visiblePage(page).locator('.app-header-title')).toHaveText('重新标定');
     await expect(page.getByTestId('cal-intro')).toContainText(`重新标定「${plotName}」`);
     await expect(page.getByTestId('cal-name')).toHaveValue(plotName);
@@ -223,7 +301,7 @@ test.describe.serial('calibrating a plot from an aerial photo', () => {
     test.setTimeout(120_000);
     const m = photo.markers;
     await signIn(page);
-    await open(page, 'pages/calibrate/calibrate');
+    await fromMine(page, 'mine-new-plot', 'pages/calibrate/calibrate');
     const name = '暂存园 ' + Date.now().toString(36);
     await page.getByTestId('cal-name').fill(name);
     await choosePhoto(page, jpegOf(photo));
@@ -231,11 +309,11 @@ test.describe.serial('calibrating a plot from an aerial photo', () => {
     await pin(page, photo, 2, m[1]);
     await page.getByTestId('cal-draft').tap();
     expect(await confirmModal(page, '已暂存')).toBe('下次进「新建地块」会问你要不要接着标。暂存只在这台手机上。');
-    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/mine/mine');
 
     await page.reload();
-    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
-    await open(page, 'pages/calibrate/calibrate');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', /^pages\/(home\/home|mine\/mine)$/);
+    await fromMine(page, 'mine-new-plot', 'pages/calibrate/calibrate');
     await expect(modal(page).locator('.tv-body')).toContainText(`的暂存（${name}）。要接着标吗？`);
     await modal(page).locator('.tv-ok').filter({ hasText: '接着标' }).tap();
     await expect(page.getByTestId('cal-name')).toHaveValue(name);
@@ -259,17 +337,28 @@ test.describe.serial('calibrating a plot from an aerial photo', () => {
     await context.setOffline(false);
     await page.getByTestId('cal-save').tap();
     await expect(toast(page)).toHaveText('地块已创建');
-    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/mine/mine');
     expect(await plotsNamed(page, name)).toHaveLength(1);
     expect(await page.evaluate((k) => (globalThis as any).__tarvio.platform.storage.get(k) ?? null, CALIB_DRAFT_KEY)).toBeNull();
   });
 
-  test('bad input is named: no picture, odd coordinates, twice-marked and swapped pins, a pin far off, an empty point, a picture too big', async ({ page }) => {
-    test.setTimeout(120_000);
+  test('a new owner’s empty orchard offers the new plot on home; bad input is named: no picture, odd coordinates, twice-marked and swapped pins, a pin far off, an empty point, a picture too big', async ({ page }) => {
+    test.setTimeout(180_000);
     const m = photo.markers;
     const g = m.map((x) => photo.lonLat(x.x, x.y));
-    await signIn(page);
-    await open(page, 'pages/calibrate/calibrate');
+    // an owner nobody else's test touches: the orchard made on the join screen has no plot yet
+    own = await startOwnServer('calib');
+    await signInAs(page, own.url + '/', own.owner.username, own.owner.password);
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/join/join');
+    await tap(page.getByTestId('join-new-toggle'));
+    await page.getByTestId('join-new-name').fill('新园主的园');
+    await tap(page.getByTestId('join-create'));
+    await tap(modal(page).locator('.tv-ok'));
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/home/home');
+    await expect(page.getByTestId('home-no-plots')).toContainText('这个果园还没有地块');
+    await tap(page.getByTestId('home-new-plot'));
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/calibrate/calibrate');
+    await expect(visiblePage(page).locator('.app-header-title')).toHaveText('新建地块');
     await page.getByTestId('cal-name').fill('坏输入园');
 
     await choosePhoto(page, { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('these are notes, not a picture') });
@@ -339,8 +428,17 @@ test.describe('framing a plot on satellite tiles', () => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(HERE);
     await signIn(page);
+    // the mine screen's entry opens the picker; the calibration screen's link carries the typed name there
+    await fromMine(page, 'mine-pick-area', 'pages/pickarea/pickarea');
+    await expect(page.locator('.tv-nav-title')).toHaveText('圈出地块范围');
+    await tap(page.locator('.tv-nav-back:visible'));
     const name = '卫星园' + Date.now().toString(36).slice(-4);
-    await open(page, 'pages/pickarea/pickarea?name=' + encodeURIComponent(name));
+    await fromMine(page, 'mine-new-plot', 'pages/calibrate/calibrate');
+    await page.getByTestId('cal-name').fill(' ' + name + ' ');
+    await tap(page.getByTestId('cal-sat-link'));
+    expect(await confirmModal(page, '改用在线卫星图')).toContain('在卫星地图上重新圈一块范围');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/pickarea/pickarea');
+    await expect(page).toHaveURL(new RegExp('pickarea\\?name=' + encodeURIComponent(name) + '$'));
     await expect(page.locator('.tv-nav-title')).toHaveText('圈出地块范围');
     await expect(page.getByTestId('pick-name')).toHaveValue(name);
     const noHost = page.getByTestId('pick-no-host');
@@ -393,5 +491,32 @@ test.describe('framing a plot on satellite tiles', () => {
     expect(projector.toUV(mid.lon, mid.lat)).toMatchObject({ u: expect.closeTo(0.5, 6), v: expect.closeTo(0.5, 6), inQuad: true });
     expect(mid.lon).toBeLessThan(HERE.longitude);
     expect(mid.lat).toBeGreaterThan(HERE.latitude);
+  });
+
+  // here, beside the picker's test, because both need the one tile server the test build points at
+  test('a plot framed on satellite tiles draws the tiles under its frame on the map', async ({ page }) => {
+    await signIn(page);
+    const farm = ((await rest(page, '/v1/members?select=farm_id&limit=1')) as { farm_id: number }[])[0].farm_id;
+    const at = (lon: number, lat: number) => ({ lon, lat });
+    const [plot] = (await rest(page, '/v1/plots', {
+      method: 'POST',
+      body: {
+        farm_id: farm, name: '卫星框地', base_kind: 'tile', base_meta: { src: 'google', z: 18 }, img_width: 1024, img_height: 768, coord_type: 'wgs84',
+        corner_a: at(106.118, 15.522), corner_b: at(106.121, 15.522), corner_c: at(106.118, 15.5198), corner_d: at(106.121, 15.5198),
+      },
+      prefer: 'return=representation',
+    })) as { id: number }[];
+    const before = tiles.requested.length;
+    // a restart lists the new plot on home at once
+    await page.reload();
+    await openFromHome(page, '卫星框地');
+    await expect(page).toHaveURL(new RegExp(`map\\?id=${plot.id}&`));
+    await expect(page.getByTestId('map-plot-name')).toHaveText('卫星框地');
+    await expect(page.getByTestId('map-status')).toHaveText('就绪（0 棵树）');
+    // the tile server's colour lands under the middle of the window
+    await expect
+      .poll(() => page.locator('canvas[data-layer=mapBase]').evaluate((c: HTMLCanvasElement) => Array.from(c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data.slice(0, 3))), { timeout: 15000 })
+      .toEqual([96, 132, 72]);
+    expect(tiles.requested.length).toBeGreaterThan(before);
   });
 });

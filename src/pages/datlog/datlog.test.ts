@@ -4,7 +4,9 @@ import type { FakeDevice, RecordingDialogs } from '@/platform/testing';
 import { createDataLog } from '@/core/journals';
 import { createKv } from '@/core/kv';
 import { createStoredQueue, type QueueEntry } from '@/core/stored-queue';
-import { createDatLogPage } from './datlog';
+import { flushMicrotasks } from '@/platform/testing';
+import { createDatLogPage, totalsLine } from './datlog';
+import { GIVEN_UP_QUEUES } from './given-up-queues';
 
 interface Line extends QueueEntry {
   code: string;
@@ -30,7 +32,8 @@ function queue() {
 function setup() {
   const journal = createDataLog();
   const { q, sending } = queue();
-  const page = createDatLogPage({ journal, queues: [{ id: 'lines', name: '工单台账', access: () => q }] });
+  const sync = { totals: async () => [{ name: 'ledger', titleKey: 'sync.qLedger', totals: q.totals() }] };
+  const page = createDatLogPage({ journal, queues: [{ id: 'lines', name: '工单台账', access: () => q }], sync });
   return { page, journal, q, sending, dialogs: platform().dialogs as RecordingDialogs, device: platform().device as FakeDevice };
 }
 
@@ -92,5 +95,27 @@ describe('data log screen', () => {
     expect(s.q.count()).toBe(1);
     await s.page.remove(s.page.state.givenUp[0]);
     expect([s.q.count(), s.page.state.givenUp, s.dialogs.toasts.at(-1)?.title]).toEqual([0, [], '已删掉']);
+  });
+});
+
+describe('queue totals', () => {
+  it('show where each queue\'s items are, and follow a given-up entry sent again', async () => {
+    const s = setup();
+    s.q.add({ code: 'A1-1' });
+    await s.q.flush();
+    s.q.add({ code: 'A1-2' });
+    s.page.onShow();
+    await flushMicrotasks();
+    expect(s.page.state.totals).toEqual([{ name: 'ledger', title: '工单记账', totals: { phone: 1, sending: 0, server: 0, needsYou: 1 } }]);
+    expect(totalsLine(s.page.state.totals[0].totals)).toBe('手机里 1 · 上传中 0 · 已到云端 0 · 要你处理 1');
+    s.sending.ok = true;
+    await s.page.retry(s.page.state.givenUp[0]);
+    await flushMicrotasks();
+    expect(s.page.state.totals[0].totals).toEqual({ phone: 0, sending: 0, server: 2, needsYou: 0 });
+  });
+
+  it('the work-order and track queues list their given-up entries here too', () => {
+    expect(GIVEN_UP_QUEUES.map((q) => q.id)).toEqual(expect.arrayContaining(['tickets', 'tracks']));
+    for (const q of GIVEN_UP_QUEUES) expect(typeof q.access().givenUp).toBe('function');
   });
 });

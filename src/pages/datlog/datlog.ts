@@ -10,6 +10,8 @@ import { errText } from '@/core/err-text';
 import { localDateTime } from '@/core/time-text';
 import { VERSION_TEXT } from '@/app/constants';
 import { confirmed, copyForSupport, newestFirst } from '@/components/journal-screen';
+import { SyncScheduler, type QueueTotals } from '@/services/sync';
+import type { ReceiptTotals } from '@/core/stored-queue';
 import { GIVEN_UP_QUEUES, type GivenUpQueue } from './given-up-queues';
 
 export const COPY_TOAST_MS = 2400;
@@ -30,6 +32,16 @@ export const TEXTS = {
   deleted: '已删掉',
 } as const;
 
+/** The queues' names on this screen, by the name each registers with the scheduler. */
+export const QUEUE_NAMES: Readonly<Record<string, string>> = {
+  tickets: '工单',
+  tracks: '巡查轨迹',
+  ledger: '工单记账',
+  photos: '树照片',
+  judgements: 'AI 判读',
+};
+export const totalsLine = (t: ReceiptTotals) => `手机里 ${t.phone} · 上传中 ${t.sending} · 已到云端 ${t.server} · 要你处理 ${t.needsYou}`;
+
 export const countLine = (total: number, errs: number) => `${total} 条 · 失败 ${errs} 条 · 只存本机`;
 export const clearBody = (total: number) => `确定删掉全部 ${total} 条？`;
 export const copiedToast = (label: string) => `已复制${label}，去粘贴给管理员`;
@@ -44,8 +56,16 @@ export interface GivenUpRow {
   tries: number;
 }
 
+export interface TotalsRow {
+  name: string;
+  title: string;
+  totals: ReceiptTotals;
+}
+
 export interface DatLogState {
   lines: DataEntry[];
+  /** Where the recorded items of each offline queue are. */
+  totals: TotalsRow[];
   total: number;
   errs: number;
   problemsOnly: boolean;
@@ -58,13 +78,15 @@ export interface DatLogDeps {
   platform?: () => Platform;
   journal?: Pick<typeof DataLog, 'all' | 'problems' | 'text' | 'clear' | 'count' | 'errCount' | 'flush'>;
   queues?: readonly GivenUpQueue[];
+  sync?: { totals(): Promise<QueueTotals[]> };
 }
 
 export function createDatLogPage(deps: DatLogDeps = {}) {
   const p = deps.platform ?? defaultPlatform;
   const journal = deps.journal ?? DataLog;
   const queues = deps.queues ?? GIVEN_UP_QUEUES;
-  const state = reactive<DatLogState>({ lines: [], total: 0, errs: 0, problemsOnly: false, givenUp: [], busy: '', ver: VERSION_TEXT });
+  const sync = deps.sync ?? SyncScheduler;
+  const state = reactive<DatLogState>({ lines: [], totals: [], total: 0, errs: 0, problemsOnly: false, givenUp: [], busy: '', ver: VERSION_TEXT });
   const toast = (title: string) => p().dialogs.toast({ title, icon: 'none' });
   const rowKey = (queue: string, qid: number) => `${queue}:${qid}`;
 
@@ -92,7 +114,20 @@ export function createDatLogPage(deps: DatLogDeps = {}) {
     return rows;
   }
 
+  // Reads that end out of order keep the newest.
+  let totalsSeq = 0;
+  async function loadTotals(): Promise<void> {
+    const seq = ++totalsSeq;
+    try {
+      const got = await sync.totals();
+      if (seq === totalsSeq) state.totals = got.map((q) => ({ name: q.name, title: QUEUE_NAMES[q.name] ?? q.name, totals: { ...q.totals } }));
+    } catch {
+      /* the last totals stay */
+    }
+  }
+
   function reload(): void {
+    void loadTotals();
     state.lines = newestFirst(state.problemsOnly ? journal.problems() : journal.all());
     state.total = journal.count();
     state.errs = journal.errCount();
@@ -110,6 +145,7 @@ export function createDatLogPage(deps: DatLogDeps = {}) {
       journal.flush();
     },
     reload,
+    loadTotals,
     toggleFilter() {
       state.problemsOnly = !state.problemsOnly;
       reload();

@@ -5,6 +5,8 @@ import type { GivenUpAccess } from '@/core/stored-queue';
 import { ObsPipeline } from '@/services/obs-pipeline';
 import { AiJudge } from '@/services/ai-judge';
 import { TreeLogs } from '@/services/tree-logs';
+import { TicketQueue } from '@/services/tickets';
+import { TrackQueue } from '@/services/tracks/track-queue';
 
 export interface GivenUpQueue {
   id: string;
@@ -16,4 +18,6 @@ export const GIVEN_UP_QUEUES: readonly GivenUpQueue[] = [
   { id: 'obs', name: '树照片上传', access: () => ObsPipeline },
   { id: 'ai', name: 'AI 判读', access: () => AiJudge },
   { id: 'treelog', name: '工单台账', access: () => TreeLogs },
+  { id: 'tickets', name: '工单', access: () => TicketQueue },
+  { id: 'tracks', name: '巡查轨迹', access: () => TrackQueue },
 ];

@@ -9,6 +9,10 @@ import type { MembershipRecord } from '@/backend/farm-context';
 import { configureTileHosts } from '@/geo/tile-settings';
 import { ageText, createHomePage, DEMO_THUMB, LOGIN_ROUTE, OVERVIEW, SIGN_REUSE_MS, type MentionItem } from './home';
 
+// The work-order kit as the app has it: home reads its reminders there unless handed others.
+const kit = vi.hoisted(() => ({ unreadMentions: vi.fn(async (): Promise<unknown[]> => []) }));
+vi.mock('@/services/tickets', () => ({ TicketKit: kit }));
+
 const T = (k: string, params?: Record<string, unknown>) => (params ? `${k} ${JSON.stringify(params)}` : k);
 
 const PLOTS = [
@@ -28,7 +32,8 @@ interface Setup {
   session?: boolean;
   expired?: boolean;
   role?: string;
-  mentions?: MentionItem[];
+  /** absent: the page's own default (the work-order kit) */
+  mentions?: MentionItem[] | 'kit';
 }
 
 function setup(o: Setup = {}) {
@@ -62,9 +67,10 @@ function setup(o: Setup = {}) {
   const currentPlot = createCurrentPlot(() => p);
   const membership = { status: vi.fn(async (): Promise<MembershipRecord> => ({ state: 'in', farm: { id: 5, name: '', code: '' }, role: o.role ?? 'worker' })), clear: vi.fn() };
   const location = { boot: vi.fn() };
-  const mentions = o.mentions ? { unreadMentions: vi.fn(async () => o.mentions!) } : null;
+  const given = o.mentions;
+  const mentions = Array.isArray(given) ? { unreadMentions: vi.fn(async () => given) } : null;
   const make = () =>
-    createHomePage({ client, demo: { isDemo: () => !!o.demo }, cache, once, currentPlot, membership, location, mentions, t: T });
+    createHomePage({ client, demo: { isDemo: () => !!o.demo }, cache, once, currentPlot, membership, location, ...(given === 'kit' ? {} : { mentions }), t: T });
   const page = make();
   page.onLoad();
   return {
@@ -215,6 +221,20 @@ describe('showing', () => {
     await shown(s);
     expect(s.device.notifications.at(-1)).toEqual({ title: 'mn.pushTitle', body: 'mn.someone: mn.noText', data: { ticketId: 4 } });
     expect(s.p.storage.get(TK_MENTION_NOTIFIED_KEY)).toBe('2026-12-02T08:00:00Z');
+  });
+
+  it('the banner counts the work-order kit’s unread reminders when none are handed in, and stays quiet when the kit fails', async () => {
+    kit.unreadMentions.mockResolvedValueOnce([{ ticketId: 9, who: '阿强', text: '看看 B2-07', at: '2026-12-03T08:00:00Z' }]);
+    const s = setup({ mentions: 'kit' });
+    await shown(s);
+    expect(kit.unreadMentions).toHaveBeenCalledTimes(1);
+    expect(s.state.mentionN).toBe(1);
+    expect(s.device.notifications).toEqual([{ title: 'mn.pushTitle', body: '阿强: 看看 B2-07', data: { ticketId: 9 } }]);
+    kit.unreadMentions.mockRejectedValueOnce(new Error('offline'));
+    await shown(s);
+    expect(s.state.mentionN).toBe(1);
+    await s.page.openMentions();
+    expect(s.shell.navigations.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/mentions/mentions' });
   });
 
   it('a plot tap remembers the plot and opens its map with the name encoded', async () => {

@@ -7,6 +7,7 @@ import { BackendClient } from '@/backend/client';
 import { MembershipStatus, type MembershipRecord } from '@/backend/farm-context';
 import type { BackendClientApi, PlotRow, RestOptions } from '@/backend/types';
 import { createKv } from '@/core/kv';
+import { lazy } from '@/core/lazy';
 import { asText, isRecord } from '@/core/guards';
 import { CurrentPlot, DemoMode, LocalCache, OnceGuard } from '@/core/stores';
 import { TK_MENTION_NOTIFIED_KEY } from '@/core/storage-keys';
@@ -30,6 +31,9 @@ export const SIGN_LIFETIME_S = 3600;
 export const SIGN_REUSE_MS = 1500000;
 export const NOTIFY_TEXT_MAX = 40;
 const THUMB_ZOOM = 16;
+// The work-order services load on the first reminder read, not with this page.
+const ticketKit = lazy(async () => (await import('@/services/tickets')).TicketKit);
+const kitMentions = { unreadMentions: async () => (await ticketKit.get()).unreadMentions() };
 
 export interface PlotItem {
   id: number;
@@ -72,7 +76,7 @@ export interface HomeDeps {
   currentPlot?: { setPlot(id: unknown, name?: unknown): unknown; clear(): void };
   membership?: { status(force?: boolean): Promise<MembershipRecord>; clear(): void };
   location?: { boot(): void };
-  /** The work-order kit's unread reminders; none while the kit is not there. */
+  /** The unread reminders: the work-order kit's unless given; null reads none. */
   mentions?: { unreadMentions(): Promise<MentionItem[]> } | null;
   t?: (key: string, params?: Params) => string;
 }
@@ -143,7 +147,7 @@ export function createHomePage(deps: HomeDeps = {}): HomePage {
   const currentPlot = deps.currentPlot ?? CurrentPlot;
   const membership = deps.membership ?? MembershipStatus;
   const location = deps.location ?? LocationCore;
-  const mentions = deps.mentions ?? null;
+  const mentions = deps.mentions === undefined ? kitMentions : deps.mentions;
   const t = deps.t ?? ((key: string, params?: Params) => tt(key, params));
   const kv = createKv(p);
 

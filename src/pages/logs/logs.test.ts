@@ -6,20 +6,22 @@ import { createTreeLogs, type TreeLogRow } from '@/services/tree-logs';
 import { createLedgerEntries } from '@/services/ledger-entries';
 import { fakePorts } from '@/services/obs-testing';
 import { tt } from '@/i18n/localizer';
+import { failure } from '@/core/failure';
 import { createLogsPage, LOGIN_ROUTE } from './logs';
 
 type Tree = { id: number; code: string };
 const trees = (zone: string, n: number, from = 1): Tree[] => Array.from({ length: n }, (_, i) => ({ id: from + i, code: `${zone}-${i + 1}` }));
 
 /** A plot whose trees and stored ledger rows answer the page's reads and the ledger's writes. */
-function setup(o: { trees?: Tree[]; zones?: Array<{ code: string; name: string }> | Error; rows?: TreeLogRow[]; listFails?: unknown; demo?: boolean } = {}) {
+function setup(o: { trees?: Tree[]; zones?: Array<{ code: string; name: string }> | Error; rows?: TreeLogRow[]; listFails?: unknown; demo?: boolean; offline?: { on: boolean } } = {}) {
   const plotTrees = o.trees ?? trees('A1', 3);
   const stored: TreeLogRow[] = [...(o.rows ?? [])];
   const counts: string[] = [];
   const rest = async (path: string, opts: { method?: string; body?: unknown } = {}) => {
     if (path === '/v1/tree_logs' && opts.method === 'POST') {
+      if (o.offline?.on) throw failure('网络不通', { isNetwork: true });
       stored.unshift(...(opts.body as TreeLogRow[]));
-      return [];
+      return opts.body;
     }
     if (path.startsWith('/v1/tree_logs')) {
       if (o.listFails) throw o.listFails;
@@ -46,10 +48,10 @@ function setup(o: { trees?: Tree[]; zones?: Array<{ code: string; name: string }
     },
   } as never;
   const entries = createLedgerEntries({ logs: real, backend: { rest } });
-  const page = createLogsPage({ client, treeLogs, entries, demo: { isDemo: () => !!o.demo } });
+  const page = createLogsPage({ client, treeLogs, entries, demo: { isDemo: () => !!o.demo }, ledgerQueue: real });
   const dialogs = platform().dialogs as RecordingDialogs;
   const shell = platform().shell as MemoryShell;
-  return { page, state: page.state, stored, counts, dialogs, shell, clock: platform().clock as FakeClock };
+  return { page, state: page.state, stored, counts, dialogs, shell, real, clock: platform().clock as FakeClock };
 }
 
 async function onLedger(s: ReturnType<typeof setup>, plotId = 3) {
@@ -224,5 +226,23 @@ describe('plot and tab', () => {
     s.page.onLoad({ plotId: '3', name: '东 地' });
     await s.page.openTree('A1/5 x');
     expect(s.shell.navigations.at(-1)?.url).toBe('/pages/tree/tree?plotId=3&name=%E4%B8%9C%20%E5%9C%B0&code=A1%2F5%20x');
+  });
+});
+
+describe('receipts on the ledger', () => {
+  it('a work-order line written offline waits on the phone; once the queue sends it, the entry read back is on the server', async () => {
+    const offline = { on: true };
+    const s = setup({ offline });
+    expect(await s.real.logTicket({ plotId: 3, treeCode: 'A1-2', kind: '虫害', content: '有虫' })).toMatchObject({ queued: true });
+    await s.real.logTicket({ plotId: 8, treeCode: 'C1-1', kind: '虫害', content: '别的地块' });
+    await onLedger(s);
+    expect(s.state.waiting.map((w) => [w.code, w.receipt.state])).toEqual([['A1-2', 'phone']]);
+
+    offline.on = false;
+    expect(await s.real.flushTicketLogs()).toMatchObject({ done: 2, left: 0 });
+    expect(s.state.waiting).toEqual([]);
+    await s.page.retryList();
+    const [entry] = s.state.batches.filter((b) => b.codes.includes('A1-2'));
+    expect(s.state.batchReceipts[entry.key]).toMatchObject({ state: 'server' });
   });
 });

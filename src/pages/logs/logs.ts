@@ -13,7 +13,10 @@ import { CurrentPlot, DemoMode, LocalCache, type PlotRef } from '@/core/stores';
 import { localMinute } from '@/core/time-text';
 import { tt, type Params } from '@/i18n/localizer';
 import { failureText } from '@/i18n/failure-text';
-import { TreeLogs, type LedgerEntry, type BatchInput } from '@/services/tree-logs';
+import { TreeLogs, type LedgerEntry, type BatchInput, type TreeLogsService } from '@/services/tree-logs';
+import { lineKey } from '@/services/tree-logs-queue';
+import type { Receipt } from '@/core/stored-queue';
+import { receiptIndex, safeReceipts } from '@/components/receipt-mark';
 import { codeCmp, zoneLike, zoneOf } from '@/services/trees/tree-codes';
 import { kindLabel, ledgerText } from '@/services/ledger-text';
 import { LedgerEntries } from '@/services/ledger-entries';
@@ -57,6 +60,17 @@ export interface LogsState {
   openIdx: number;
   saving: boolean;
   demo: boolean;
+  /** Receipts of the entries this phone's queue sent, by entry key. */
+  batchReceipts: Record<string, Receipt>;
+  /** This plot's ledger lines still on the phone. */
+  waiting: WaitingLine[];
+}
+
+export interface WaitingLine {
+  qid: number;
+  code: string;
+  text: string;
+  receipt: Receipt;
 }
 
 type Lookup = (key: string, params?: Params) => string;
@@ -74,6 +88,8 @@ export interface LogsDeps {
   currentPlot?: { getPlot(): PlotRef; setPlot(id: unknown, name?: unknown): PlotRef };
   cache?: { value<T = unknown>(name: string): T | null };
   demo?: { isDemo(): boolean };
+  /** Where the ledger lines queued on this phone are. */
+  ledgerQueue?: Pick<TreeLogsService, 'receipts' | 'pendingLines' | 'retry' | 'watch'>;
   t?: Lookup;
 }
 
@@ -96,6 +112,7 @@ export function createLogsPage(deps: LogsDeps = {}) {
   const currentPlot = deps.currentPlot ?? CurrentPlot;
   const cache = deps.cache ?? LocalCache;
   const demo = deps.demo ?? DemoMode;
+  const ledgerQueue = deps.ledgerQueue ?? TreeLogs;
   const t = deps.t ?? tt;
   const kv = createKv(p);
 
@@ -118,7 +135,36 @@ export function createLogsPage(deps: LogsDeps = {}) {
     openIdx: -1,
     saving: false,
     demo: false,
+    batchReceipts: {},
+    waiting: [],
   });
+
+  /** Entries read back that the queue sent carry its receipt; lines still on the phone are listed with theirs. */
+  function refreshReceipts(): void {
+    const index = receiptIndex(safeReceipts(ledgerQueue));
+    const batchReceipts: Record<string, Receipt> = {};
+    for (const b of state.batches) {
+      const got = b.codes.map((code) => index.byKey(lineKey({ tree_code: code, kind: b.kind, note: b.note, created_at: b.at }))).find(Boolean);
+      if (got) batchReceipts[b.key] = got;
+    }
+    let lines: ReturnType<typeof ledgerQueue.pendingLines> = [];
+    try {
+      lines = ledgerQueue.pendingLines();
+    } catch {
+      lines = [];
+    }
+    const waiting: WaitingLine[] = [];
+    for (const e of lines) {
+      const plot = e.row.plot_id;
+      if (plot !== null && plot !== undefined && Number(plot) !== state.plotId) continue;
+      const receipt = index.byQid(e.qid);
+      if (receipt) waiting.push({ qid: e.qid, code: String(e.row.tree_code ?? ''), text: ledgerText(e.row.note, t), receipt });
+    }
+    state.batchReceipts = batchReceipts;
+    state.waiting = waiting;
+  }
+
+  let unwatch: (() => void) | null = null;
 
   /** The plot the ledger data (zones, count, list) was loaded for. */
   let dataPlot = 0;
@@ -192,7 +238,10 @@ export function createLogsPage(deps: LogsDeps = {}) {
     state.err = '';
     try {
       const batches = await entries.listEntries(id, LIST_LIMIT);
-      if (id === state.plotId) state.batches = batches;
+      if (id === state.plotId) {
+        state.batches = batches;
+        refreshReceipts();
+      }
     } catch (e) {
       if (id !== state.plotId) return;
       state.err = failureText(e, t) || t('err.unknown');
@@ -303,6 +352,12 @@ export function createLogsPage(deps: LogsDeps = {}) {
       state.tab = stored === 'logs' || stored === 'trees' ? stored : 'trees';
       state.demo = demo.isDemo();
       pickPlot(query);
+      refreshReceipts();
+      try {
+        unwatch ??= ledgerQueue.watch(refreshReceipts);
+      } catch {
+        unwatch = null;
+      }
     },
 
     onShow() {
@@ -313,6 +368,7 @@ export function createLogsPage(deps: LogsDeps = {}) {
       }
       const before = state.plotId;
       pickPlot(null);
+      refreshReceipts();
       if (!state.plotId) return;
       if (state.tab === 'trees') {
         const now = p().clock.now();
@@ -328,6 +384,13 @@ export function createLogsPage(deps: LogsDeps = {}) {
     onUnload() {
       p().timers.clearTimeout(loginTimer);
       loginTimer = null;
+      unwatch?.();
+      unwatch = null;
+    },
+
+    async retryLine(qid: number): Promise<void> {
+      await ledgerQueue.retry(qid).catch(() => null);
+      refreshReceipts();
     },
 
     async onPullDownRefresh() {

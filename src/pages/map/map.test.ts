@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { Receipt } from '@/core/stored-queue';
+import type { PatrolCard } from '@/services/patrol-port';
 import { platform } from '@/platform';
 import type { FakeClock, RecordingDialogs } from '@/platform/testing';
 import { createOnceGuard } from '@/core/stores';
@@ -6,14 +8,14 @@ import { fakeBackend } from '@/geo/testing/fake-backend';
 import { createMapOffsets } from '@/geo/map-offsets';
 import { createPositionFit } from '@/geo/position-fit';
 import type { LocationFix } from '@/geo/location/fix';
-import { createMapPage } from './map';
+import { createMapPage, type MapPageDeps } from './map';
 
 const LAT = 15, LON = 100, SPAN = 0.001; // about 107 m by 110 m
 const corner = (u: number, v: number) => ({ lon: LON + u * SPAN, lat: LAT - v * SPAN, u, v });
 const PLOT = { id: 5, name: '五号地', img_width: 1000, img_height: 1000, farm_id: 3, image_path: '', corner_a: corner(0, 0), corner_b: corner(1, 0), corner_c: corner(0, 1), corner_d: corner(1, 1) };
 const M_LON = 111320 * Math.cos((LAT * Math.PI) / 180);
 
-function setup(role = 'admin', trees = [{ id: 1, code: 'A1-1', lon: LON + 0.0005, lat: LAT - 0.0005 }]) {
+function setup(role = 'admin', trees = [{ id: 1, code: 'A1-1', lon: LON + 0.0005, lat: LAT - 0.0005 }], over: Partial<MapPageDeps> = {}) {
   const backend = fakeBackend((path) => {
     if (path.startsWith('/v1/plots')) return [PLOT];
     if (path.startsWith('/v1/trees')) return trees;
@@ -31,6 +33,7 @@ function setup(role = 'admin', trees = [{ id: 1, code: 'A1-1', lon: LON + 0.0005
     log: { event: (t: string) => log.push(t), err: (t: string) => log.push('!! ' + t), fix() {}, flush() {} },
     loader: { backend, once: createOnceGuard(), demo: { isDemo: () => false }, imageTiles: { init: () => false, reset() {}, onReady() {} }, satTiles: { init: () => false, reset() {} } },
     t: (k, v) => (v ? `${k}${JSON.stringify(v)}` : k),
+    ...over,
   });
   const send = (f: Partial<LocationFix>) => listener!({ lon: LON + 0.0005, lat: LAT - 0.0005, acc: 5, t: clock().now(), provider: 'gps', src: 'geo', hAcc: NaN, alt: NaN, time: null, ...f });
   return { page, send, log, restarts };
@@ -126,5 +129,41 @@ describe('map page', () => {
     const url = shell.navigations.map((n) => n.url).find((u) => u.includes('ticket'))!;
     expect(url).toContain('pages/ticket/ticket?plotId=5&plotName=%E4%BA%94%E5%8F%B7%E5%9C%B0&lon=');
     expect(url).toContain('&tree=A1-1');
+  });
+});
+
+describe('the patrol summary card', () => {
+  it('shows where the ended patrol\'s track is, follows its queue, and retries it when it needs the user', async () => {
+    let card: PatrolCard | null = null;
+    let onPatrol: (() => void) | null = null;
+    let onQueue: (() => void) | null = null;
+    let receipt: Receipt = { qid: -7, state: 'phone', label: '', at: 0, reason: null };
+    const patrol = {
+      available: true, restore: () => false, tracking: () => false, points: () => [], start: async () => true, stop: async () => undefined, offer: () => false,
+      serviceState: () => 'off' as const, onShow() {}, onHide() {}, onUnload() {}, setCoverage() {}, passed: () => new Set<number>(),
+      subscribe: (cb: () => void) => ((onPatrol = cb), () => (onPatrol = null)),
+      card: () => card,
+      closeCard: () => void (card = null),
+    };
+    const tracks = {
+      receipt: (qid: number) => (qid === receipt.qid ? receipt : null),
+      watch: (fn: () => void) => ((onQueue = fn), () => (onQueue = null)),
+      retry: vi.fn(async () => null),
+    };
+    const { page } = setup('admin', [], { patrol: () => patrol, tracks });
+    page.onLoad({ id: '5' });
+    await settle();
+    card = { plotId: 5, plotName: '五号地', auto: false, meters: 300, seconds: 600, tickets: 0, noTrack: false, trackMsg: 'map.sumTrackQueued', coverage: null, trackQid: -7 };
+    onPatrol!();
+    expect(page.state.cardReceipt?.state).toBe('phone');
+    receipt = { ...receipt, state: 'needsYou', action: 'retry' };
+    onQueue!();
+    expect(page.state.cardReceipt?.state).toBe('needsYou');
+    await page.retryTrack();
+    expect(tracks.retry).toHaveBeenCalledWith(-7);
+    page.closeCard();
+    expect(page.state.cardReceipt).toBeNull();
+    page.onUnload();
+    expect(onQueue).toBeNull();
   });
 });

@@ -28,6 +28,8 @@ import { emptyLoadState, type MapLoadState, type StatusLine } from '@/services/m
 import { normCode } from '@/services/map-load/open-tickets';
 import { patrolTracks, type PatrolCard, type PatrolServiceState, type PatrolTracks } from '@/services/patrol-port';
 import { fmtDistance, fmtDuration } from '@/services/tracks/summary';
+import { TrackQueue, type TrackQueueApi } from '@/services/tracks/track-queue';
+import type { Receipt } from '@/core/stored-queue';
 import { ageText, BAD_ACC_M, fitExtraText, fixLine, footLine, modeOf, modeText, statusText } from './texts';
 
 export const TICKET_ROUTE = 'pages/ticket/ticket';
@@ -79,6 +81,8 @@ export interface MapState extends MapLoadState {
   service: PatrolServiceState;
   /** The summary card of the patrol that just ended, or null. */
   card: PatrolCard | null;
+  /** Where the ended patrol's track is, while its card shows. */
+  cardReceipt: Receipt | null;
 }
 
 type Core = Pick<typeof LocationCore, 'subscribe' | 'acquire' | 'release' | 'restartNow' | 'getRefs'>;
@@ -98,6 +102,8 @@ export interface MapPageDeps {
   keepAwake?: Pick<typeof KeepAwake, 'allowSleep'>;
   tiles?: { image: typeof ImageTiles; sat: typeof SatTiles };
   loader?: MapLoaderDeps;
+  /** Receipts of the patrol tracks. */
+  tracks?: Pick<TrackQueueApi, 'receipt' | 'watch' | 'retry'>;
   t?: (key: string, vars?: Record<string, unknown>) => string;
 }
 
@@ -115,6 +121,7 @@ export function createMapPage(deps: MapPageDeps = {}) {
   const log = deps.log ?? LocLog;
   const keepAwake = deps.keepAwake ?? KeepAwake;
   const tiles = deps.tiles ?? { image: ImageTiles, sat: SatTiles };
+  const tracks = deps.tracks ?? TrackQueue;
   const t = deps.t ?? ((key: string, vars?: Record<string, unknown>) => tt(key, vars));
   const kv = createKv(p);
   const now = () => p().clock.now();
@@ -127,6 +134,7 @@ export function createMapPage(deps: MapPageDeps = {}) {
     centering: false, heading: -1, dirOn: true, lineOn: true, trackVisible: true, toolsHidden: false,
     offOpen: false, offE: 0, offN: 0, offBy: '', offAt: '', offMsg: '', offSaving: false, canTune: true,
     fitForPlot: false, fitOn: false, fitExtraE: 0, fitExtraN: 0, tracking: false, trackN: 0, service: 'off', card: null,
+    cardReceipt: null,
   }) as MapState;
 
   let loader: MapLoader | null = null;
@@ -455,7 +463,16 @@ export function createMapPage(deps: MapPageDeps = {}) {
     state.trackN = patrol().points().length;
     state.service = patrol().serviceState();
     state.card = patrol().card() ? markRaw({ ...patrol().card()! }) : null;
+    syncCardReceipt();
   }
+
+  function syncCardReceipt(): void {
+    const qid = state.card?.trackQid;
+    let r: Receipt | null = null;
+    if (qid !== undefined) guard(() => (r = tracks.receipt(qid)));
+    state.cardReceipt = r ? markRaw(r) : null;
+  }
+  let tracksOff: (() => void) | null = null;
 
   const setTitle = () => guard(() => p().shell.setNavigationBarTitle(t('nav.map')));
 
@@ -479,6 +496,7 @@ export function createMapPage(deps: MapPageDeps = {}) {
       if (state.fitForPlot) log.event(fit.describe(state.plotId));
       readPrefs();
       patrolOff = patrol().subscribe(() => { syncPatrol(); engine.drawOverlay(); });
+      guard(() => (tracksOff = tracks.watch(syncCardReceipt)));
       patrol().restore({ plotId: state.plotId, plotName: state.plotName, farmId: state.farmId });
       syncPatrol();
       loader = createMapLoader(state, {
@@ -551,6 +569,8 @@ export function createMapPage(deps: MapPageDeps = {}) {
       tickTimer = saveTimer = panelTimer = null;
       offLangOff?.();
       patrolOff?.();
+      tracksOff?.();
+      tracksOff = null;
       engine.detach();
       guard(() => tiles.image.reset());
       guard(() => tiles.sat.reset());
@@ -601,6 +621,13 @@ export function createMapPage(deps: MapPageDeps = {}) {
         cover: cov ? t('map.sumCoverN', { n: cov.passed, total: cov.total, r: cov.radius }) : '',
         zones: cov ? [...cov.zones].sort((a, b) => a.zone.localeCompare(b.zone)).map((z) => t('map.sumCoverZone', { zone: z.zone, n: z.passed, total: z.total })) : [],
       };
+    },
+    /** The ended patrol's track needs the user: send it again. */
+    async retryTrack(): Promise<void> {
+      const qid = state.card?.trackQid;
+      if (qid === undefined) return;
+      await tracks.retry(qid).catch(() => null);
+      syncCardReceipt();
     },
     closeCard(): void {
       guard(() => patrol().closeCard());

@@ -3,7 +3,8 @@ import { platform } from '@/platform';
 import { flushMicrotasks, type FakeClock, type FakeDevice, type MemoryShell, type RecordingDialogs, type RecordingLogger } from '@/platform/testing';
 import type { MembershipRecord } from '@/backend/farm-context';
 import { httpError } from '@/backend/errors';
-import { createMinePage, LOGIN_ROUTE } from './mine';
+import type { QueueTotals } from '@/services/sync';
+import { createMinePage, LOGIN_ROUTE, TOTALS_EVERY_MS } from './mine';
 
 const IN_FARM = (role = 'admin', code = 'K7PQ2M'): MembershipRecord => ({ state: 'in', farm: { id: 5, name: '老李榴莲园', code }, role });
 
@@ -17,6 +18,7 @@ interface Setup {
   myRole?: string;
   plot?: { id: number; name: string };
   signOutFails?: boolean;
+  totals?: () => Promise<QueueTotals[]>;
 }
 
 function setup(o: Setup = {}) {
@@ -55,6 +57,7 @@ function setup(o: Setup = {}) {
     prefs: { isSyncJudge: () => false, setSyncJudge: (on: boolean) => void calls.push('sync ' + on) },
     updater: { checkManual: vi.fn(async () => void calls.push('checkManual')) },
     location: { shutdown: () => void calls.push('shutdown') },
+    sync: { totals: vi.fn(o.totals ?? (async () => [])) },
     webOfficeUrl: 'https://office.test',
     t: (k, params) => (params ? `${k} ${JSON.stringify(params)}` : k),
   });
@@ -104,6 +107,36 @@ describe('showing', () => {
     expect(s.calls).toEqual(['demo.exit', 'purge', 'shutdown']);
     expect(s.client.signOut).not.toHaveBeenCalled();
     expect(s.shell.navigations.at(-1)).toEqual({ op: 'reLaunch', url: LOGIN_ROUTE });
+  });
+});
+
+describe('the queue totals', () => {
+  const tk = (phone: number, server: number): QueueTotals => ({ name: 'tickets', titleKey: 'sync.qTickets', totals: { phone, sending: 0, server, needsYou: 0 } });
+
+  it('are read on show and again while shown; a failed read keeps the last; hidden, they are read no more', async () => {
+    let answer: QueueTotals[] | Error = [tk(1, 0)];
+    const s = setup({ totals: async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    } });
+    await shown(s);
+    expect(s.state.queues).toEqual([{ name: 'tickets', titleKey: 'sync.qTickets', totals: { phone: 1, sending: 0, server: 0, needsYou: 0 } }]);
+    answer = [tk(0, 1)];
+    await s.clock.advanceAsync(TOTALS_EVERY_MS);
+    expect(s.state.queues[0].totals).toMatchObject({ phone: 0, server: 1 });
+    answer = new Error('storage');
+    await s.clock.advanceAsync(TOTALS_EVERY_MS);
+    expect(s.state.queues[0].totals).toMatchObject({ phone: 0, server: 1 });
+    await s.page.onHide();
+    answer = [tk(5, 5)];
+    await s.clock.advanceAsync(TOTALS_EVERY_MS * 3);
+    expect(s.state.queues[0].totals).toMatchObject({ phone: 0, server: 1 });
+  });
+
+  it('the guest demo shows none', async () => {
+    const s = setup({ demo: true, totals: async () => [tk(1, 0)] });
+    await shown(s);
+    expect(s.state.queues).toEqual([]);
   });
 });
 

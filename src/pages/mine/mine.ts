@@ -12,6 +12,8 @@ import { CurrentPlot, DemoMode, LocalCache, OnceGuard, type PlotRef } from '@/co
 import { SessionPurge } from '@/core/purge';
 import { PhotoPrefs } from '@/services/trees/photo-prefs';
 import { Updater } from '@/services/updater/updater';
+import { SyncScheduler, type QueueTotals } from '@/services/sync';
+import type { ReceiptTotals } from '@/core/stored-queue';
 import { LocationCore } from '@/geo/location';
 import { VERSION_TEXT } from '@/app/constants';
 import { tt, type Params } from '@/i18n/localizer';
@@ -19,6 +21,8 @@ import { guarded, messageText, rawText, showToast } from '../page-kit';
 
 export const NAME_SAVE_DELAY_MS = 800;
 export const CODE_TOAST_MS = 1600;
+/** While the screen is shown, the queue totals are read again this often. */
+export const TOTALS_EVERY_MS = 3000;
 export const HOME_ROUTE = '/pages/home/home';
 export const LOGIN_ROUTE = 'pages/login/login';
 export const ROUTES = {
@@ -53,6 +57,15 @@ export interface MineState {
   isAdmin: boolean;
   farmId: number;
   curPlot: PlotRef | null;
+  /** Where the recorded items of each offline queue are. */
+  queues: QueueLine[];
+}
+
+export interface QueueLine {
+  name: string;
+  /** Catalogue key of the queue's name, looked up by the view so a language switch shows at once. */
+  titleKey: string;
+  totals: ReceiptTotals;
 }
 
 export interface MineDeps {
@@ -74,6 +87,7 @@ export interface MineDeps {
   prefs?: { isSyncJudge(): boolean; setSyncJudge(on: boolean): void };
   updater?: { checkManual(): Promise<void> };
   location?: { shutdown(): void };
+  sync?: { totals(): Promise<QueueTotals[]> };
   webOfficeUrl?: string;
   t?: (key: string, params?: Params) => string;
 }
@@ -83,6 +97,7 @@ export interface MinePage {
   onShow(): Promise<void>;
   onHide(): Promise<void>;
   onUnload(): Promise<void>;
+  loadTotals(): Promise<void>;
   tapIdentity(): Promise<void>;
   setName(text: string): void;
   startFarmEdit(): void;
@@ -115,6 +130,7 @@ export function createMinePage(deps: MineDeps = {}): MinePage {
   const prefs = deps.prefs ?? PhotoPrefs;
   const updater = deps.updater ?? Updater;
   const location = deps.location ?? LocationCore;
+  const sync = deps.sync ?? SyncScheduler;
   const webOfficeUrl = deps.webOfficeUrl ?? WEB_OFFICE_URL;
   const t = deps.t ?? ((key: string, params?: Params) => tt(key, params));
 
@@ -136,12 +152,49 @@ export function createMinePage(deps: MineDeps = {}): MinePage {
     isAdmin: false,
     farmId: 0,
     curPlot: null,
+    queues: [],
   });
   let nameTimer: TimerHandle | null = null;
   /** Bumped by every keystroke, so a name read that returns late never overwrites typing. */
   let typed = 0;
 
   const toast = (title: string, duration?: number) => showToast(p, title, duration);
+  let totalsTimer: TimerHandle | null = null;
+
+  async function loadTotals(): Promise<void> {
+    if (state.demo) {
+      state.queues = [];
+      return;
+    }
+    try {
+      const got = await sync.totals();
+      state.queues = got.map((q) => ({ name: q.name, titleKey: q.titleKey, totals: { ...q.totals } }));
+    } catch {
+      /* the last totals stay */
+    }
+  }
+
+  // Bumped by every start and stop, so a read that ends after a stop arms nothing.
+  let totalsRun = 0;
+  function stopTotals(): void {
+    totalsRun++;
+    if (totalsTimer !== null) p().timers.clearTimeout(totalsTimer);
+    totalsTimer = null;
+  }
+
+  /** Reads the totals now and again every few seconds until the screen is hidden. */
+  function watchTotals(): void {
+    stopTotals();
+    const run = totalsRun;
+    const tick = () => {
+      totalsTimer = p().timers.setTimeout(() => {
+        totalsTimer = null;
+        void loadTotals().finally(() => run === totalsRun && tick());
+      }, TOTALS_EVERY_MS);
+    };
+    void loadTotals();
+    tick();
+  }
   const go = (url: string) => p().shell.navigateTo(url);
 
   async function loadFarm(): Promise<void> {
@@ -251,16 +304,21 @@ export function createMinePage(deps: MineDeps = {}): MinePage {
       state.farmName = typeof overview?.farmName === 'string' ? overview.farmName : '';
       state.syncJudge = guardedBool(() => prefs.isSyncJudge());
       state.expired = guardedBool(() => client.isExpired());
+      watchTotals();
       await Promise.all([loadFarm(), loadName(), loadRole()]);
     },
 
     async onHide() {
+      stopTotals();
       await saveNameNow();
     },
 
     async onUnload() {
+      stopTotals();
       await saveNameNow();
     },
+
+    loadTotals,
 
     async tapIdentity() {
       if (state.demo) return;

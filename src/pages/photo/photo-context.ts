@@ -12,6 +12,7 @@ import { MapOffsets, type MapOffsetsApi } from '@/geo/map-offsets';
 import { PositionFit, type PositionFitApi } from '@/geo/position-fit';
 import { PlotImageMeta, type PlotImageMetaApi, type PlotRecord } from '@/services/trees/plot-image-meta';
 import type { Offset } from '@/geo/offset-math';
+import type { Receipt } from '@/core/stored-queue';
 import { ObsPipeline, type ObsPipelineService, type ProgressStep } from '@/services/obs-pipeline';
 import { AiJudge, type AiJudgeService } from '@/services/ai-judge';
 import { RoutePlanner, type DoneSet, type Plan, type RoutePlannerApi } from '@/services/trees/route-planner';
@@ -77,6 +78,8 @@ export interface PhotoState {
   lastResult: OutcomeCard | null;
   pendingN: number;
   pendingCodes: string[];
+  /** The latest photos of this phone with where each is, newest first. */
+  recent: Receipt[];
   failN: number;
   failMsg: string;
   aiN: number;
@@ -95,7 +98,7 @@ export function initialState(routeOn: boolean): PhotoState {
     routeOpen: false, rsRow: -1, rsShow: 60, pickOpen: false, kw: '', nowTick: 0, routeVersion: 0,
     photo: '', photoUrl: '', shootCode: '', shotGuess: false, preparing: false,
     saving: false, sync: false, waiting: false, aiStep: '', aiSec: 0, lastResult: null,
-    pendingN: 0, pendingCodes: [], failN: 0, failMsg: '', aiN: 0, expired: false, retrying: false, demo: false,
+    pendingN: 0, pendingCodes: [], recent: [], failN: 0, failMsg: '', aiN: 0, expired: false, retrying: false, demo: false,
   };
 }
 
@@ -121,19 +124,22 @@ export interface PhotoMem {
   /** the small copy of the last saved photo shown on the outcome card */
   thumb: string;
   miniMap: { resume(): void; release(): void } | null;
+  /** Stops following the photo queue's receipts. */
+  unwatchReceipts: (() => void) | null;
 }
 
 export function initialMem(): PhotoMem {
   return {
     window: [], lastFixLogAt: -Infinity, planPos: null, pick: null, holdUntil: 0, lastDir: 0, forceNextPick: false,
     off: { e: 0, n: 0 }, unsubscribe: null, refreshing: false, treesLoad: null, plotGen: 0, shootGen: 0,
-    nudgeTimer: null, tickTimer: null, waitTimer: null, thumb: '', miniMap: null,
+    nudgeTimer: null, tickTimer: null, waitTimer: null, thumb: '', miniMap: null, unwatchReceipts: null,
   };
 }
 
 export interface PhotoDeps {
   platform?: () => Platform;
-  obs?: Pick<ObsPipelineService, 'listTrees' | 'nearestTree' | 'saveObs' | 'saveObsNow' | 'flush' | 'pendingCount' | 'failedCount' | 'lastError' | 'pending'>;
+  obs?: Pick<ObsPipelineService, 'listTrees' | 'nearestTree' | 'saveObs' | 'saveObsNow' | 'flush' | 'pendingCount' | 'failedCount' | 'lastError' | 'pending'> &
+    Partial<Pick<ObsPipelineService, 'receipts' | 'watch' | 'retry'>>;
   /** The plot's last read tree list however old, for when the backend cannot be reached. */
   staleTrees?: (plotId: number) => Tree[] | null;
   ai?: Pick<AiJudgeService, 'flush' | 'pendingCount'>;

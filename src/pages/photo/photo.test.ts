@@ -1,3 +1,4 @@
+import type { Receipt } from '@/core/stored-queue';
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import { flushMicrotasks, type FakeClock, type FakeDevice, type FakeImages, type MemoryShell, type RecordingDialogs } from '@/platform/testing';
@@ -86,7 +87,8 @@ function setup(o: Setup = {}) {
     },
     signUrls: async () => [],
   });
-  const queue: Array<{ treeCode: string; gaveUp?: boolean; lastError?: string }> = [];
+  const queue: Array<{ treeCode: string; gaveUp?: boolean; lastError?: string; sent?: boolean }> = [];
+  let watcher: (() => void) | null = null;
   const trees = o.trees ?? PLOT_TREES;
   const obs = {
     listTrees: vi.fn(async () => trees),
@@ -102,7 +104,16 @@ function setup(o: Setup = {}) {
     failedCount: () => queue.filter((e) => e.gaveUp).length,
     lastError: () => [...queue].reverse().find((e) => e.lastError)?.lastError ?? '',
     pending: () => queue as never,
+    // receipts of the photos in the order taken (queue ids -1, -2 …)
+    receipts: (): Receipt[] =>
+      queue.map((e, i) => ({
+        qid: -(i + 1), label: e.treeCode, at: i, reason: e.lastError ? { message: e.lastError } : null,
+        ...(e.sent ? { state: 'server' as const } : e.gaveUp ? { state: 'needsYou' as const, action: 'retry' as const } : { state: 'phone' as const }),
+      })),
+    watch: vi.fn((fn: () => void) => ((watcher = fn), () => (watcher = null))),
+    retry: vi.fn(async () => null),
   };
+  const queueChanged = () => watcher?.();
   const ai = { flush: vi.fn(async () => ({ done: 0, left: 0 })), pendingCount: vi.fn(() => 0) };
   const location = new FakeLocation();
   location.held = o.held === undefined ? fixAt(10) : o.held;
@@ -123,7 +134,7 @@ function setup(o: Setup = {}) {
   });
   const dialogs = p.dialogs as RecordingDialogs;
   return {
-    page, s: page.state, v: page.view, obs, ai, location, planner, prefs, loc, dataLines, intake, intakeAnswers, history, client, queue, patches, clock, currentPlot, offsets,
+    page, s: page.state, v: page.view, obs, ai, queueChanged, location, planner, prefs, loc, dataLines, intake, intakeAnswers, history, client, queue, patches, clock, currentPlot, offsets,
     dialogs, toasts: () => dialogs.toasts.map((x) => x.title), shell: p.shell as MemoryShell, device: p.device as FakeDevice,
     async show() {
       page.onShow();
@@ -382,6 +393,27 @@ describe('shooting and saving', () => {
     expect([s.photo, s.userPicked]).toEqual(['', false]);
     await page.save();
     expect(obs.saveObs).not.toHaveBeenCalled();
+  });
+
+  it('the recent photos list, newest first, where each is; it follows the queue while shown and retries one that needs the user', async () => {
+    const { page, s, show, queue, queueChanged, obs } = setup();
+    await show();
+    for (const code of ['A1-3', 'A1-4']) {
+      await page.shoot();
+      page.pick({ id: 4, code });
+      await page.save();
+    }
+    expect(s.recent.map((r) => [r.label, r.state])).toEqual([['A1-4', 'phone'], ['A1-3', 'phone']]);
+    queue[0].sent = true;
+    queue[1].gaveUp = true;
+    queueChanged();
+    expect(s.recent.map((r) => [r.label, r.state])).toEqual([['A1-4', 'needsYou'], ['A1-3', 'server']]);
+    await page.retryPhoto(-2);
+    expect(obs.retry).toHaveBeenCalledWith(-2);
+    page.onHide();
+    queue[1].sent = true;
+    queueChanged();
+    expect(s.recent[0].state).toBe('needsYou');
   });
 
   it('a photo of suggested A1-3 rebound to A1-4 from the list is saved to A1-4 as a suggestion, and the route jumps on', async () => {

@@ -12,7 +12,7 @@ import { refreshPosition, startIntake, stopIntake } from './position';
 import { choose, dialStep, dialSwipe, firstPick, setTrees } from './choice';
 import { chooseNext, resetRoute, setRouteOn, showMoreChips, syncRoute, tapChip, tapRow } from './route';
 import { loadOffset, nudge, saveOffsetNow } from './offset';
-import { previewPhoto, refreshCounts, retake, retry, save, showQueues, shutter, signInAgain } from './shoot';
+import { previewPhoto, refreshCounts, retake, retry, retryPhoto, save, showQueues, shutter, signInAgain, unwatchReceipts } from './shoot';
 import { EMPTY_PLAN } from './route-logic';
 
 export const HOME_ROUTE = '/pages/home/home';
@@ -48,6 +48,8 @@ export interface PhotoPage extends PageModel {
   retake(): void;
   save(): Promise<void>;
   retry(): Promise<void>;
+  /** Sends one recent photo that needs the user again. */
+  retryPhoto(qid: number): Promise<void>;
   signInAgain(): Promise<void>;
 }
 
@@ -148,6 +150,7 @@ function hide(ctx: PhotoCtx): void {
   guarded(() => ctx.mem.miniMap?.release());
   guarded(() => stopIntake(ctx));
   stopTick(ctx);
+  unwatchReceipts(ctx);
 }
 
 export function createPhotoPage(deps: PhotoDeps = {}): PhotoPage {
@@ -242,6 +245,7 @@ export function createPhotoPage(deps: PhotoDeps = {}): PhotoPage {
     retake: () => retake(ctx),
     save: () => save(ctx),
     retry: () => retry(ctx),
+    retryPhoto: (qid: number) => retryPhoto(ctx, qid),
     signInAgain: () => signInAgain(ctx),
   };
 }

@@ -9,12 +9,15 @@ import type { IntakeFailure } from '@/services/photo-intake';
 import { guarded, locLine, toast, type PhotoCtx, type TreeRef } from './photo-context';
 import { afterSaved } from './route';
 import { errorKind, friendlyError, outcomeCard } from './photo-texts';
+import { latestReceipts, safeReceipts } from '@/components/receipt-mark';
 
 export const LOGIN_ROUTE = '/pages/login/login';
 export const SAVED_TOAST_MS = 1800;
 export const DEMO_TOAST_MS = 2400;
 export const FAIL_TOAST_MS = 2600;
 export const PENDING_CODES = 6;
+/** Photos the recent list shows with their receipts. */
+export const RECENT_PHOTOS = 6;
 export const THUMB_SIDE = 240;
 const FAILURE_KEYS: Record<IntakeFailure, string> = { refused: 'ph.camRefused', empty: 'ph.photoEmpty', notImage: 'ph.notImage' };
 
@@ -35,12 +38,35 @@ export function refreshCounts(ctx: PhotoCtx): void {
   });
   guarded(() => (state.aiN = d.ai.pendingCount()));
   guarded(() => (state.expired = d.client.isExpired()));
+  const { receipts } = d.obs;
+  state.recent = receipts ? latestReceipts(safeReceipts({ receipts }), RECENT_PHOTOS) : [];
+}
+
+/** Follows the photo queue while the screen shows: the counts and receipts change as photos go up. */
+export function watchReceipts(ctx: PhotoCtx): void {
+  const { mem, d } = ctx;
+  if (mem.unwatchReceipts || !d.obs.watch) return;
+  guarded(() => (mem.unwatchReceipts = d.obs.watch!(() => refreshCounts(ctx))));
+}
+
+export function unwatchReceipts(ctx: PhotoCtx): void {
+  guarded(() => ctx.mem.unwatchReceipts?.());
+  ctx.mem.unwatchReceipts = null;
+}
+
+/** One recent photo that needs the user is sent again. */
+export async function retryPhoto(ctx: PhotoCtx, qid: number): Promise<void> {
+  const { d } = ctx;
+  if (!d.obs.retry) return;
+  await d.obs.retry(qid).catch(() => null);
+  refreshCounts(ctx);
 }
 
 /** On show: the counts, a flush of what waits, and the save mode. */
 export function showQueues(ctx: PhotoCtx): void {
   const { state, d } = ctx;
   refreshCounts(ctx);
+  watchReceipts(ctx);
   if (state.pendingN > 0 && !state.expired) d.obs.flush().catch(() => undefined);
   if (state.aiN > 0) d.ai.flush().catch(() => undefined);
   guarded(() => (state.sync = d.prefs.isSyncJudge()));

@@ -11,10 +11,13 @@ import { lazyBackendReads, type BackendReads } from '@/backend/port';
 import { tt } from '@/i18n/localizer';
 import { failureText } from '@/i18n/failure-text';
 import { ImageIO } from '@/services/image-io';
+import type { Receipt } from '@/core/stored-queue';
+import { receiptIndex, safeReceipts } from '@/components/receipt-mark';
 import {
   PhotoCache,
   TicketKit,
   TicketQueue,
+  closeKey,
   dueLabel,
   fmtTime,
   kindText,
@@ -54,12 +57,16 @@ export interface DetailState {
   closePhoto: string;
   closing: boolean;
   members: MemberItem[];
+  /** Where each follow-up filed from this phone is, by follow-up id. */
+  fuReceipts: Record<string, Receipt | null>;
+  /** Where the closing is, when it was done on this phone. */
+  closeReceipt: Receipt | null;
 }
 
 export interface DetailDeps {
   platform?: () => Platform;
   kit?: Pick<TicketKitApi, 'getTicket' | 'listFollowups' | 'addFollowup' | 'closeTicket' | 'myName' | 'ticketNo' | 'dueInfo' | 'listMembers' | 'newKey'>;
-  queue?: Pick<TicketQueueApi, 'persistPhoto' | 'enqueue' | 'flush'>;
+  queue?: Pick<TicketQueueApi, 'persistPhoto' | 'enqueue' | 'flush'> & Partial<Pick<TicketQueueApi, 'receipts' | 'retry' | 'watch' | 'noteSent'>>;
   photos?: Pick<PhotoCacheApi, 'local' | 'warm' | 'drop'>;
   images?: { pickImage(): Promise<string>; uploadImage(path: string, folder?: string): Promise<string> };
   backend?: BackendReads;
@@ -81,7 +88,12 @@ export function createTicketDetail(deps: DetailDeps = {}) {
   const state = reactive<DetailState>({
     id: 0, t: null, no: 0, loading: false, error: '', plotName: '', lon: null, lat: null, photoUrl: '', closePhotoUrl: '', photoErr: '',
     followups: [], fuPhotos: {}, fuNote: '', fuPhoto: '', fuPicked: {}, fuSaving: false, closeNote: '', closePhoto: '', closing: false, members: [],
+    fuReceipts: {}, closeReceipt: null,
   });
+  // Queue ids of what this screen filed: local follow-ups by their shown id, and the closing.
+  const fuQids = new Map<string, number>();
+  let closeQid: number | null = null;
+  const pendingKeys = new Map<string, string>();
 
   const quiet = (step: () => unknown) => {
     try {
@@ -96,6 +108,48 @@ export function createTicketDetail(deps: DetailDeps = {}) {
   const doneLoading = () => quiet(() => p().dialogs.hideLoading());
   const modal = (title: string, content: string) => quiet(() => p().dialogs.modal({ title, content, showCancel: false }));
   const reason = (e: unknown) => failureText(e, t) || messageOf(e) || t('err.unknown');
+
+  // ------------------------------------------------------------ receipts
+
+  /** Every follow-up's and the closing's receipt as the queue tells it now. */
+  function refreshReceipts(): void {
+    const index = receiptIndex(safeReceipts(queue.receipts ? { receipts: queue.receipts } : null));
+    const fu: Record<string, Receipt | null> = {};
+    for (const f of state.followups) {
+      const qid = fuQids.get(String(f.id));
+      fu[f.id] = (qid !== undefined ? index.byQid(qid) : null) ?? index.byKey(f.client_key);
+    }
+    state.fuReceipts = fu;
+    const row = state.t;
+    const closed = row?.status === 'closed';
+    state.closeReceipt = !closed ? null : ((closeQid !== null ? index.byQid(closeQid) : null) ?? index.byKey(closeKey(row.id, row.closed_at)));
+  }
+
+  let unwatch: (() => void) | null = null;
+  function watchQueue(): void {
+    if (unwatch || !queue.watch) return;
+    try {
+      unwatch = queue.watch(refreshReceipts);
+    } catch {
+      unwatch = null;
+    }
+  }
+
+  /** The receipt of what the server took at once; its queue id, or null. */
+  function noteSent(req: Parameters<TicketQueueApi['noteSent']>[0], key: string): number | null {
+    try {
+      return queue.noteSent ? queue.noteSent(req, key) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A follow-up or closing that needs the user is sent again. */
+  async function retryReceipt(r: Receipt | null): Promise<void> {
+    if (!r || !queue.retry) return;
+    await queue.retry(r.qid).catch(() => null);
+    refreshReceipts();
+  }
 
   // ------------------------------------------------------------ photos
 
@@ -139,7 +193,11 @@ export function createTicketDetail(deps: DetailDeps = {}) {
     } catch {
       return;
     }
-    state.followups = list;
+    // Follow-ups still on the phone stay shown until the server lists them.
+    const listed = new Set(list.map((f) => f.client_key).filter(Boolean));
+    const local = state.followups.filter((f) => f.pending && !listed.has(pendingKeys.get(String(f.id)) ?? ''));
+    state.followups = [...list, ...local];
+    refreshReceipts();
     const paths = [...new Set(list.map((f) => f.photo_path).filter(Boolean))];
     signMissing(paths, (path, src) => {
       for (const f of state.followups) if (f.photo_path === path && !state.fuPhotos[f.id]) state.fuPhotos = { ...state.fuPhotos, [f.id]: src };
@@ -212,6 +270,9 @@ export function createTicketDetail(deps: DetailDeps = {}) {
         if (photo) uploaded = await images.uploadImage(photo, 'tickets-follow');
         const made = await kit.addFollowup(state.id, note, uploaded, mentions, { key });
         state.followups = [...state.followups, made];
+        const qid = noteSent({ op: 'follow', ticketId: state.id, note, key }, made.client_key ?? '');
+        if (qid !== null) fuQids.set(String(made.id), qid);
+        refreshReceipts();
         if (photo) state.fuPhotos = { ...state.fuPhotos, [made.id]: photo };
         if (made.photo_path) {
           backend
@@ -231,6 +292,9 @@ export function createTicketDetail(deps: DetailDeps = {}) {
           if (queued) {
             const id = 'p' + now();
             state.followups = [...state.followups, { id, ticket_id: state.id, owner_name: '', note, photo_path: '', created_at: new Date(now()).toISOString(), mentions, pending: true }];
+            fuQids.set(id, queued.qid);
+            pendingKeys.set(id, key);
+            refreshReceipts();
             if (saved) state.fuPhotos = { ...state.fuPhotos, [id]: saved };
           }
         } catch {
@@ -269,6 +333,8 @@ export function createTicketDetail(deps: DetailDeps = {}) {
         // No row changed: the order is gone; saying "done" would be untrue.
         if (!got) return modal(t('tk.closeFail'), t('tk.gone'));
         state.t = { ...row, ...got };
+        closeQid = noteSent({ op: 'close', ticketId: state.id, closedAt }, closeKey(got.id, got.closed_at));
+        refreshReceipts();
         if (uploaded) {
           state.closePhotoUrl = '';
           void loadPhotos(state.t);
@@ -289,6 +355,8 @@ export function createTicketDetail(deps: DetailDeps = {}) {
         if (!queued) return modal(photo ? t('tk.photoFail') : t('tk.closeFail'), reason(direct));
         const name = await kit.myName().catch(() => '');
         state.t = { ...row, status: 'closed', closed_at: closedAt, closed_name: name, close_note: note, close_photo_path: '' };
+        closeQid = queued.qid;
+        refreshReceipts();
         state.closePhotoUrl = saved;
         state.closeNote = '';
         state.closePhoto = '';
@@ -344,8 +412,16 @@ export function createTicketDetail(deps: DetailDeps = {}) {
     state,
     async open(id: number): Promise<void> {
       state.id = id;
+      watchQueue();
       await load();
+      refreshReceipts();
     },
+    /** The screen is left: receipts are no longer followed. */
+    stopWatching(): void {
+      unwatch?.();
+      unwatch = null;
+    },
+    retryReceipt,
     load,
     async loadMembers(): Promise<void> {
       if (state.members.length) return;

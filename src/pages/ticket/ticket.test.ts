@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import type { FakeClock, FakeImages, MemoryShell, RecordingDialogs } from '@/platform/testing';
 import { failure } from '@/core/failure';
-import { QueueError } from '@/core/stored-queue';
+import { QueueError, type Receipt } from '@/core/stored-queue';
 import zh from '@/i18n/catalogue/zh';
 import { fillPlaceholders } from '@/i18n/placeholders';
 import type { LocationFix } from '@/geo/location';
@@ -381,5 +381,66 @@ describe('work order detail', () => {
     const opts = y.share.text.mock.calls[0] as unknown as [string, { copied: () => void }];
     opts[1].copied();
     expect(y.dialogs.toasts.at(-1)).toMatchObject({ title: '已复制，去微信粘贴', duration: 2600 });
+  });
+});
+
+describe('receipts on the detail', () => {
+  /** The queue's receipts: what it holds, and what the server took (by queue id and answered key). */
+  function receiptsOf(x: ReturnType<typeof detail>) {
+    const list: Receipt[] = [];
+    let watcher: (() => void) | null = null;
+    const put = (r: Partial<Receipt> & Pick<Receipt, 'qid' | 'state'>) => {
+      const i = list.findIndex((o) => o.qid === r.qid);
+      const full = { label: '', at: 0, reason: null, ...r };
+      if (i >= 0) list[i] = full;
+      else list.push(full);
+      watcher?.();
+    };
+    Object.assign(x.queue, {
+      receipts: () => [...list],
+      watch: (fn: () => void) => ((watcher = fn), () => (watcher = null)),
+      noteSent: vi.fn((_req: EnqueueRequest, key: string) => (put({ qid: -70, state: 'server', serverKey: key }), -70)),
+      retry: vi.fn(async () => null),
+    });
+    return { put };
+  }
+
+  it('a follow-up queued offline is on the phone, then on the server when the queue sends it; one sent at once is on the server', async () => {
+    const x = detail(ticket(), { follows: [{ id: 3, ticket_id: 5, owner_name: '', note: 'old', photo_path: '', created_at: '', mentions: [], client_key: 'k-old' }] });
+    const r = receiptsOf(x);
+    r.put({ qid: -60, state: 'server', serverKey: 'k-old' });
+    await x.page.onLoad({ id: '5' });
+    await settle();
+    expect(x.s.fuReceipts[3]?.state).toBe('server');
+
+    x.kit.addFollowup.mockRejectedValueOnce(failure('network lost', { isNetwork: true }));
+    x.s.fuNote = '喷过药';
+    await x.d.addFollowup();
+    r.put({ qid: -9, state: 'phone' });
+    const local = x.s.followups.find((f) => f.pending)!;
+    expect(x.s.fuReceipts[local.id]?.state).toBe('phone');
+    r.put({ qid: -9, state: 'server', serverKey: 'k-detail-1' });
+    expect(x.s.fuReceipts[local.id]?.state).toBe('server');
+
+    x.kit.addFollowup.mockResolvedValueOnce({ id: 41, ticket_id: 5, owner_name: '我', note: 'n', photo_path: '', created_at: '', mentions: [], client_key: 'k-detail-1' });
+    x.s.fuNote = 'n';
+    await x.d.addFollowup();
+    expect((x.queue as unknown as { noteSent: ReturnType<typeof vi.fn> }).noteSent).toHaveBeenCalledWith({ op: 'follow', ticketId: 5, note: 'n', key: 'k-detail-1' }, 'k-detail-1');
+    expect(x.s.fuReceipts[41]?.state).toBe('server');
+  });
+
+  it('a closing queued offline carries its receipt; a given-up one is retried from the mark', async () => {
+    const x = detail();
+    const r = receiptsOf(x);
+    x.kit.closeTicket.mockRejectedValueOnce(failure('lost', { isNetwork: true }));
+    await x.page.onLoad({ id: '5' });
+    await x.d.close();
+    r.put({ qid: -9, state: 'needsYou', action: 'retry', reason: { message: 'HTTP 500' } });
+    expect(x.s.closeReceipt).toMatchObject({ state: 'needsYou', action: 'retry' });
+    await x.d.retryReceipt(x.s.closeReceipt);
+    expect((x.queue as unknown as { retry: ReturnType<typeof vi.fn> }).retry).toHaveBeenCalledWith(-9);
+    x.page.onUnload();
+    r.put({ qid: -9, state: 'server', serverKey: 'close:5:1' });
+    expect(x.s.closeReceipt?.state).toBe('needsYou');
   });
 });

@@ -67,6 +67,7 @@ export function createTicketPage(deps: TicketPageDeps = {}) {
     },
     onUnload() {
       form.onHide();
+      detail.stopWatching();
     },
   } satisfies PageModel & Record<string, unknown>;
 }

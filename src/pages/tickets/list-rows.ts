@@ -1,6 +1,8 @@
 // The rows of the work-order list and their groups: pure functions of the
 // backend rows, the queued creates and the texts, so the page model and its
 // tests share them.
+import type { Receipt } from '@/core/stored-queue';
+import type { ReceiptIndex } from '@/components/receipt-mark';
 import { dueLabel, fmtTime, hasNum, kindText, ticketNo, type DueInfo, type TicketQueueEntry, type TicketRow } from '@/services/tickets';
 
 export type Lookup = (key: string, params?: Record<string, unknown>) => string;
@@ -32,6 +34,10 @@ export interface ListRow {
   pid: number;
   snap: string;
   pp: string;
+  /** The key this phone filed it with (server rows); finds its receipt once sent. */
+  clientKey: string;
+  /** Where it is, for orders recorded on this phone; null for others'. */
+  receipt: Receipt | null;
 }
 
 export type Filter = 'open' | 'closed';
@@ -66,10 +72,12 @@ export function rowFromTicket(r: TicketRow, t: Lookup, due: (at: unknown, status
     pid,
     snap: r.plot_name_snap || '',
     pp: r.photo_path || '',
+    clientKey: r.client_key || '',
+    receipt: null,
   };
 }
 
-export function rowFromEntry(e: TicketQueueEntry, t: Lookup): ListRow {
+export function rowFromEntry(e: TicketQueueEntry, t: Lookup, receipt: Receipt | null = null): ListRow {
   const p = e.payload ?? {};
   return {
     id: e.qid,
@@ -90,12 +98,20 @@ export function rowFromEntry(e: TicketQueueEntry, t: Lookup): ListRow {
     photoCached: false,
     due: null,
     dueAt: '',
-    err: e.lastError || '',
+    // in the reader's language when the failure named its text
+    err: e.lastErrorKey ? t(e.lastErrorKey, e.lastErrorParams) : e.lastError || '',
     gaveUp: !!e.gaveUp,
     pid: 0,
     snap: '',
     pp: '',
+    clientKey: e.key || '',
+    receipt,
   };
+}
+
+/** The receipt a row shows: a queued order's by its queue id, a server row's by the key it was filed with. */
+export function receiptOfRow(row: ListRow, index: ReceiptIndex): Receipt | null {
+  return row.queued ? index.byQid(row.id) : index.byKey(row.clientKey);
 }
 
 /** The plot text of a backend row once the plot names are known. */

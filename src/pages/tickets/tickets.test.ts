@@ -5,8 +5,9 @@ import { failure } from '@/core/failure';
 import { dueInfo, type TicketQueueEntry, type TicketRow } from '@/services/tickets';
 import zh from '@/i18n/catalogue/zh';
 import { fillPlaceholders } from '@/i18n/placeholders';
-import { createTicketsPage, LOGIN_DELAY_MS, type TicketsDeps } from './tickets';
+import { createTicketsPage, LOGIN_DELAY_MS, RECEIPT_REDRAW_MS, type TicketsDeps } from './tickets';
 import type { ListItem } from './list-rows';
+import type { Receipt } from '@/core/stored-queue';
 
 const t = (k: string, p?: Record<string, unknown>) => fillPlaceholders((zh as Record<string, string>)[k] ?? k, p ?? {});
 
@@ -27,7 +28,19 @@ function setup(rows: TicketRow[] | Error = [], queued: TicketQueueEntry[] = [], 
     return rows;
   });
   let stored = [...queued];
+  // receipts as the stored queue gives them: the waiting entries, then what the server took
+  let sentReceipts: Receipt[] = [];
+  let watcher: (() => void) | null = null;
   const queue = {
+    receipts: (): Receipt[] => [
+      ...stored.map((e): Receipt => ({ qid: e.qid, state: e.gaveUp ? 'needsYou' : 'phone', label: '', at: 0, reason: e.lastError ? { message: e.lastError } : null, ...(e.gaveUp ? { action: 'retry' as const } : {}) })),
+      ...sentReceipts,
+    ],
+    retry: vi.fn(async () => ({ done: 0, left: 1 })),
+    watch: (fn: () => void) => {
+      watcher = fn;
+      return () => (watcher = null);
+    },
     pendingCreates: () => stored.filter((e) => e.op === 'create'),
     pendingCount: () => stored.length,
     flush: vi.fn(async () => ({ done: 0, left: stored.length })),
@@ -50,6 +63,13 @@ function setup(rows: TicketRow[] | Error = [], queued: TicketQueueEntry[] = [], 
     shell: platform().shell as MemoryShell,
     device: platform().device as FakeDevice,
     setQueue: (q: TicketQueueEntry[]) => (stored = q),
+    /** The queue sends entry `qid`: the server answered with `key`; watchers hear of it. */
+    sent(qid: number, key: string) {
+      stored = stored.filter((e) => e.qid !== qid);
+      sentReceipts = [{ qid, state: 'server', label: '', at: 0, reason: null, serverKey: key, sentAt: 1 }, ...sentReceipts];
+      watcher?.();
+    },
+    watching: () => watcher !== null,
   };
 }
 
@@ -102,10 +122,11 @@ describe('the list', () => {
     expect(s.dialogs.toasts.map((x) => x.title)).toEqual(['已补传 1 条']);
     expect(s.labels()).toEqual(['要处理 1', 't1']);
     // nothing sent: the queued rows are rebuilt, the backend rows kept
-    s.setQueue([entry(-7, { lastError: '网络不通' })]);
+    // a failure that named its text shows that text in the reader's language, not the words stored with it
+    s.setQueue([entry(-7, { lastError: '网络不通' }), entry(-8, { key: 'q-8', lastError: 'request:fail Failed to fetch', lastErrorKey: 'err.sessionExpired' })]);
     await s.page.onShow();
     expect(s.list).toHaveBeenCalledTimes(3);
-    expect(s.page.state.rows.map((r) => [r.key, r.err])).toEqual([['q-7', '网络不通'], ['t1', '']]);
+    expect(s.page.state.rows.map((r) => [r.key, r.err])).toEqual([['q-7', '网络不通'], ['q-8', zh['err.sessionExpired']], ['t1', '']]);
     // another flush sent it meanwhile: this one found nothing, yet the list reloads to show it
     s.queue.flush.mockImplementationOnce(async () => {
       s.setQueue([]);
@@ -210,5 +231,41 @@ describe('the summary', () => {
     await s.page.copySummary();
     expect(s.dialogs.toasts.map((x) => x.title)).toEqual(['现在没有待处理的工单']);
     expect(s.device.clipboard).toBe('');
+  });
+});
+
+describe('delivery receipts', () => {
+  it('a queued order is on the phone; once sent, its server row (found by its key) is on the server; others\' rows carry none', async () => {
+    const rows: TicketRow[] = [row(1, { client_key: 'someone-else' })];
+    const s = setup(rows, [entry(-10, { key: 'k-mine' })]);
+    await s.page.onShow();
+    expect(s.page.state.rows.map((r) => [r.key, r.receipt?.state ?? null])).toEqual([['q-10', 'phone'], ['t1', null]]);
+    expect(s.watching()).toBe(true);
+
+    rows.unshift(row(2, { client_key: 'k-mine' }));
+    s.sent(-10, 'k-mine');
+    s.sent(-99, 'another-phone-order');
+    await s.clock.advanceAsync(RECEIPT_REDRAW_MS);
+    await settle();
+    expect(s.list).toHaveBeenCalledTimes(2);
+    expect(s.page.state.rows.map((r) => [r.key, r.receipt?.state ?? null])).toEqual([['t2', 'server'], ['t1', null]]);
+
+    s.page.onHide();
+    expect(s.watching()).toBe(false);
+  });
+
+  it('a set-aside order shows why when tapped and sends again on confirm', async () => {
+    const s = setup([], [entry(-5, { gaveUp: true, lastError: '照片太大' })]);
+    await s.page.load();
+    const q = s.page.state.rows[0];
+    expect(q.receipt).toMatchObject({ state: 'needsYou', action: 'retry' });
+    s.dialogs.answerModals({ confirm: false, cancel: true });
+    s.page.open(q);
+    await settle();
+    expect(s.dialogs.modals[0]).toMatchObject({ title: '要你处理', content: '照片太大', confirmText: '重试' });
+    expect(s.queue.retry).not.toHaveBeenCalled();
+    s.page.open(q);
+    await settle();
+    expect(s.queue.retry).toHaveBeenCalledWith(-5);
   });
 });

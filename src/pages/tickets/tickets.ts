@@ -2,14 +2,15 @@
 // urgency, or the closed ones; the queue banner and its retry, the entries
 // the queue set aside, the copy-summary, and the way to a new order.
 import { computed, markRaw, reactive } from 'vue';
-import { platform as defaultPlatform, type PageModel, type PageOptions, type Platform } from '@/platform';
+import { platform as defaultPlatform, type PageModel, type PageOptions, type Platform, type TimerHandle } from '@/platform';
 import { messageOf } from '@/core/err-text';
 import { asText } from '@/core/guards';
 import { lazyBackendReads, type BackendReads } from '@/backend/port';
 import { tt } from '@/i18n/localizer';
 import { failureText } from '@/i18n/failure-text';
 import { PhotoCache, TicketKit, TicketQueue, kindText, type PhotoCacheApi, type TicketKitApi, type TicketQueueApi, type TicketQueueEntry } from '@/services/tickets';
-import { counts, groupItems, plotTextOf, rowFromEntry, rowFromTicket, type Filter, type ListItem, type ListRow, type Lookup } from './list-rows';
+import { receiptIndex, receiptMarkView, safeReceipts } from '@/components/receipt-mark';
+import { counts, groupItems, plotTextOf, receiptOfRow, rowFromEntry, rowFromTicket, type Filter, type ListItem, type ListRow, type Lookup } from './list-rows';
 import { summaryLines, summaryPreview } from './summary';
 
 export const TICKET_ROUTE = '/pages/ticket/ticket';
@@ -21,6 +22,8 @@ export const SIGN_CHUNK = 500;
 /** Thumbnails fetched into the photo cache per visit: the newest, well inside its 300 keys. */
 export const WARM_MAX = 200;
 export const LOGIN_DELAY_MS = 1200;
+/** Queue changes within this long redraw the receipts once. */
+export const RECEIPT_REDRAW_MS = 200;
 
 export interface GivenUpRow {
   qid: number;
@@ -43,7 +46,7 @@ export interface TicketsState {
 export interface TicketsDeps {
   platform?: () => Platform;
   kit?: Pick<TicketKitApi, 'listTickets' | 'dueInfo' | 'today'>;
-  queue?: Pick<TicketQueueApi, 'pendingCreates' | 'pendingCount' | 'flush' | 'givenUp' | 'retryGivenUp' | 'deleteGivenUp'>;
+  queue?: Pick<TicketQueueApi, 'pendingCreates' | 'pendingCount' | 'flush' | 'givenUp' | 'retryGivenUp' | 'deleteGivenUp' | 'receipts' | 'retry' | 'watch'>;
   photos?: Pick<PhotoCacheApi, 'local' | 'warm' | 'drop'>;
   backend?: BackendReads;
   t?: Lookup;
@@ -101,7 +104,56 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
       entries = [];
     }
     state.queuedCount = entries.length;
-    return entries.map((e) => rowFromEntry(e, t));
+    const index = receiptIndex(safeReceipts(queue));
+    return entries.map((e) => rowFromEntry(e, t, index.byQid(e.qid)));
+  }
+
+  /** Every row's receipt as the queue tells it now; only changed rows are replaced. */
+  function refreshReceipts(): void {
+    const index = receiptIndex(safeReceipts(queue));
+    changeRows((r) => {
+      const receipt = receiptOfRow(r, index);
+      return receipt?.state === r.receipt?.state && receipt?.reason?.message === r.receipt?.reason?.message ? null : { receipt };
+    });
+  }
+
+  // The queue's changes while the list is on screen: a queued order that reached the server comes back as its server row.
+  let unwatch: (() => void) | null = null;
+  let redraw: TimerHandle | null = null;
+  function onQueueChange(): void {
+    if (redraw !== null) return;
+    redraw = p().timers.setTimeout(() => {
+      redraw = null;
+      const pending = new Set(safeCreates().map((e) => e.qid));
+      const sent = state.rows.some((r) => r.queued && !pending.has(r.id));
+      // a load already running may have read the list before the send: one more after it
+      if (sent) void (running ? running.then(() => load()) : load());
+      else {
+        refreshQueued();
+        refreshReceipts();
+      }
+    }, RECEIPT_REDRAW_MS);
+  }
+  function watchQueue(): void {
+    if (unwatch) return;
+    try {
+      unwatch = queue.watch(onQueueChange);
+    } catch {
+      unwatch = null;
+    }
+  }
+  function unwatchQueue(): void {
+    unwatch?.();
+    unwatch = null;
+    if (redraw !== null) p().timers.clearTimeout(redraw);
+    redraw = null;
+  }
+  function safeCreates(): TicketQueueEntry[] {
+    try {
+      return queue.pendingCreates();
+    } catch {
+      return [];
+    }
   }
 
   function givenUpLabel(e: TicketQueueEntry): string {
@@ -114,7 +166,7 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
   function refreshQueued(): void {
     const queued = queuedRows();
     const shown = state.rows.filter((r) => r.queued);
-    const same = (a: ListRow, b: ListRow) => a.key === b.key && a.err === b.err && a.gaveUp === b.gaveUp;
+    const same = (a: ListRow, b: ListRow) => a.key === b.key && a.err === b.err && a.gaveUp === b.gaveUp && a.receipt?.state === b.receipt?.state;
     if (queued.length === shown.length && queued.every((q, i) => same(q, shown[i]))) return;
     setRows([...queued, ...state.rows.filter((r) => !r.queued)]);
   }
@@ -186,6 +238,8 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
         const plotNo = (pid: number) => plotNos.get(pid) ?? plotNos.set(pid, t('home.plotNo', { id: pid })).get(pid)!;
         const fresh = got.map((r) => rowFromTicket(r, t, due, plotNo));
         if (plotNames) for (const r of fresh) r.plotName = plotTextOf(r, plotNames, t);
+        const index = receiptIndex(safeReceipts(queue));
+        for (const r of fresh) r.receipt = receiptOfRow(r, index);
         cachedThumbs(fresh);
         setRows([...queuedRows(), ...fresh]);
         void fillPlotNames(state.rows, seq);
@@ -228,6 +282,23 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
     else refreshQueued();
   }
 
+  /** A queued order that needs the user: its reason, and a retry when they want one. */
+  async function askRetry(row: ListRow): Promise<void> {
+    const content = (row.receipt && receiptMarkView(row.receipt, t)?.reason) || row.err || t('tk.queuedBody');
+    const ask = await p()
+      .dialogs.modal({ title: t('sync.needsYou'), content, showCancel: true, confirmText: t('sync.retry') })
+      .catch(() => ({ confirm: false }));
+    if (!ask.confirm) return;
+    const r = await queue.retry(row.id).catch(() => null);
+    if (r && r.done > 0) {
+      toast(t('tk.flushed', { n: r.done }));
+      await load();
+    } else {
+      refreshQueued();
+      refreshReceipts();
+    }
+  }
+
   async function copySummary(): Promise<void> {
     const lines = summaryLines(state.rows, kit.today(), t);
     if (!lines) {
@@ -254,7 +325,12 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
       const id = Number(o.plotId);
       state.plotId = Number.isFinite(id) && id > 0 ? id : 0;
     },
-    onShow: () => refresh(),
+    onShow() {
+      watchQueue();
+      return refresh();
+    },
+    onHide: unwatchQueue,
+    onUnload: unwatchQueue,
     onPullDownRefresh: () => load(true),
 
     load,
@@ -266,6 +342,10 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
     },
 
     open(row: ListRow) {
+      if (row.queued && row.receipt?.state === 'needsYou' && row.receipt.action === 'retry') {
+        void askRetry(row);
+        return;
+      }
       if (row.queued) {
         quiet(() => p().dialogs.modal({ title: t('tk.queuedTitle'), content: t('tk.queuedBody'), showCancel: false }));
         return;

@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import { flushMicrotasks, type FakeClock, type MemoryShell, type RecordingDialogs } from '@/platform/testing';
 import { createTreeLogs, type TreeLogRow } from '@/services/tree-logs';
 import { fakePorts } from '@/services/obs-testing';
-import { createTreePage } from './tree';
+import type { Receipt } from '@/core/stored-queue';
+import { lineKey } from '@/services/tree-logs-queue';
+import { createTreePage, type TreeDeps } from './tree';
 
 interface Setup {
   obs?: Array<Record<string, unknown>>;
@@ -12,6 +14,7 @@ interface Setup {
   /** Links per signing call; a missing link is empty. */
   sign?: (paths: string[], call: number) => string[];
   demo?: boolean;
+  queues?: Pick<TreeDeps, 'ledgerQueue' | 'photoQueue'>;
 }
 
 function setup(o: Setup = {}) {
@@ -45,7 +48,9 @@ function setup(o: Setup = {}) {
       },
     },
   });
-  const page = createTreePage({ client, treeLogs: createTreeLogs(() => ports), demo: { isDemo: () => !!o.demo } });
+  const treeLogs = createTreeLogs(() => ports);
+  const idle = { receipts: () => [], pending: () => [], retry: async () => null, watch: () => () => undefined };
+  const page = createTreePage({ client, treeLogs, demo: { isDemo: () => !!o.demo }, ledgerQueue: treeLogs, photoQueue: idle as never, ...o.queues });
   return { page, state: page.state, reads, signs, stored, dialogs: platform().dialogs as RecordingDialogs, shell: platform().shell as MemoryShell, clock: platform().clock as FakeClock };
 }
 
@@ -149,5 +154,42 @@ describe('photo links', () => {
     const s = setup();
     await s.page.openTicket(12);
     expect(s.shell.navigations.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/ticket/ticket?id=12' });
+  });
+});
+
+describe('receipts on the tree record', () => {
+  const receipt = (qid: number, state: Receipt['state'], more: Partial<Receipt> = {}): Receipt => ({ qid, state, label: '', at: 0, reason: null, ...more });
+  const sentLine = { plot_id: 3, tree_code: 'A1-5', kind: '工单', note: '工单：虫害', on_date: '2026-12-01', owner_name: '我', created_at: '2026-12-01T02:00:00.000Z' };
+
+  it('marks the entries and photos this phone sent, lists what still waits for this tree, retries one and follows the queues until left', async () => {
+    let watchers: Array<() => void> = [];
+    const watch = (fn: () => void) => (watchers.push(fn), () => (watchers = watchers.filter((w) => w !== fn)));
+    let lineState: Receipt['state'] = 'phone';
+    const ledgerQueue = {
+      pendingLines: () => [{ qid: -1, at: 0, tries: 0, row: { ...sentLine, note: '工单：积水', created_at: '' } }],
+      receipts: () => [receipt(-1, lineState), receipt(-2, 'server', { serverKey: lineKey(sentLine) })],
+      retry: vi.fn(async () => null),
+      watch,
+    };
+    const photoQueue = {
+      pending: () => [{ qid: -3, treeCode: 'A1-5' }, { qid: -4, treeCode: 'B2-1' }] as never,
+      receipts: () => [receipt(-3, 'needsYou', { action: 'retry', reason: { message: 'HTTP 500' } }), receipt(-4, 'phone'), receipt(-5, 'server', { serverKey: 'shared/u/trees/a.jpg' })],
+      retry: vi.fn(async () => null),
+      watch,
+    };
+    const s = setup({ obs: [{ id: 9, photo_path: 'shared/u/trees/a.jpg', created_at: '2026-12-01T01:00:00Z' }, { id: 8, photo_path: 'shared/u/trees/b.jpg', created_at: '2026-12-01T00:00:00Z' }], queues: { ledgerQueue, photoQueue } });
+    s.stored.push({ ...sentLine }, { ...sentLine, note: '别人记的', created_at: '2026-12-01T03:00:00.000Z' });
+    await opened(s);
+    expect(Object.entries(s.state.rowReceipts).map(([id, r]) => [id, r.state])).toEqual([['1', 'server']]);
+    expect(Object.keys(s.state.photoReceipts)).toEqual(['shared/u/trees/a.jpg']);
+    expect(s.state.waiting.map((w) => [w.what, w.text, w.receipt.state])).toEqual([['line', '工单：积水', 'phone'], ['photo', '新拍的照片', 'needsYou']]);
+
+    await s.page.retryItem(s.state.waiting[1]);
+    expect(photoQueue.retry).toHaveBeenCalledWith(-3);
+    lineState = 'sending';
+    watchers.forEach((w) => w());
+    expect(s.state.waiting[0].receipt.state).toBe('sending');
+    s.page.onUnload();
+    expect(watchers).toEqual([]);
   });
 });

@@ -12,7 +12,11 @@ import { localMinute } from '@/core/time-text';
 import { tt, LANG_CHANGE_EVENT, type Params } from '@/i18n/localizer';
 import { failureText } from '@/i18n/failure-text';
 import { VERSION_TEXT } from '@/app/constants';
-import { TreeLogs, type BatchInput } from '@/services/tree-logs';
+import { TreeLogs, type BatchInput, type TreeLogsService } from '@/services/tree-logs';
+import { lineKey } from '@/services/tree-logs-queue';
+import { ObsPipeline, type ObsPipelineService } from '@/services/obs-pipeline';
+import type { Receipt } from '@/core/stored-queue';
+import { receiptIndex, safeReceipts } from '@/components/receipt-mark';
 import { kindLabel, ledgerText, ticketKindLabel } from '@/services/ledger-text';
 
 export const KINDS = ['施肥', '打药', '除草', '修剪', '浇水', '其他'] as const;
@@ -67,6 +71,19 @@ export interface TreeState {
   viewIdx: number;
   ver: string;
   demo: boolean;
+  /** Receipts of the ledger entries this phone queued, by entry id. */
+  rowReceipts: Record<number, Receipt>;
+  /** Receipts of the photos shown that this phone took, by photo path. */
+  photoReceipts: Record<string, Receipt>;
+  /** This tree's ledger lines and photos not on the server yet. */
+  waiting: WaitingItem[];
+}
+
+export interface WaitingItem {
+  key: string;
+  what: 'line' | 'photo';
+  text: string;
+  receipt: Receipt;
 }
 
 type Lookup = (key: string, params?: Params) => string;
@@ -76,6 +93,9 @@ export interface TreeDeps {
   client?: Pick<BackendClientApi, 'rest' | 'signUrls'>;
   treeLogs?: { addBatch(entry: BatchInput): Promise<number> };
   demo?: { isDemo(): boolean };
+  /** Where the ledger lines and photos recorded on this phone are. */
+  ledgerQueue?: Pick<TreeLogsService, 'receipts' | 'pendingLines' | 'retry' | 'watch'>;
+  photoQueue?: Pick<ObsPipelineService, 'receipts' | 'pending' | 'retry' | 'watch'>;
   t?: Lookup;
 }
 
@@ -102,6 +122,8 @@ export function createTreePage(deps: TreeDeps = {}) {
   const client = deps.client ?? BackendClient;
   const logs = deps.treeLogs ?? TreeLogs;
   const demo = deps.demo ?? DemoMode;
+  const ledgerQueue = deps.ledgerQueue ?? TreeLogs;
+  const photoQueue = deps.photoQueue ?? ObsPipeline;
   const t = deps.t ?? tt;
 
   const state = reactive<TreeState>({
@@ -121,6 +143,9 @@ export function createTreePage(deps: TreeDeps = {}) {
     viewIdx: 0,
     ver: VERSION_TEXT,
     demo: false,
+    rowReceipts: {},
+    photoReceipts: {},
+    waiting: [],
   });
 
   let signedAt = 0;
@@ -138,6 +163,59 @@ export function createTreePage(deps: TreeDeps = {}) {
       /* the title is best effort */
     }
   };
+
+  /** The receipts of what this phone recorded for the tree: shown entries by their own key, and what still waits. */
+  function refreshReceipts(): void {
+    const lines = receiptIndex(safeReceipts(ledgerQueue));
+    const photos = receiptIndex(safeReceipts(photoQueue));
+    const rowReceipts: Record<number, Receipt> = {};
+    for (const r of state.rows) {
+      const got = lines.byKey(lineKey(r));
+      if (got) rowReceipts[r.id] = got;
+    }
+    const photoReceipts: Record<string, Receipt> = {};
+    for (const ph of state.photos) {
+      const got = photos.byKey(ph.path);
+      if (got) photoReceipts[ph.path] = got;
+    }
+    const waiting: WaitingItem[] = [];
+    const mine = <E extends { qid: number }>(read: () => E[], code: (e: E) => string): E[] => {
+      try {
+        return read().filter((e) => code(e) === state.code);
+      } catch {
+        return [];
+      }
+    };
+    for (const e of mine(ledgerQueue.pendingLines, (e) => String(e.row.tree_code ?? ''))) {
+      const receipt = lines.byQid(e.qid);
+      if (receipt) waiting.push({ key: 'l' + e.qid, what: 'line', text: ledgerText(e.row.note, t), receipt });
+    }
+    for (const e of mine(photoQueue.pending, (e) => String(e.treeCode ?? ''))) {
+      const receipt = photos.byQid(e.qid);
+      if (receipt) waiting.push({ key: 'p' + e.qid, what: 'photo', text: t('tr.photoWaiting'), receipt });
+    }
+    state.rowReceipts = rowReceipts;
+    state.photoReceipts = photoReceipts;
+    state.waiting = waiting;
+  }
+
+  const unwatch: Array<() => void> = [];
+  function watchQueues(): void {
+    if (unwatch.length) return;
+    for (const q of [ledgerQueue, photoQueue]) {
+      try {
+        unwatch.push(q.watch(refreshReceipts));
+      } catch {
+        /* shown as of the last load */
+      }
+    }
+  }
+
+  async function retryItem(item: WaitingItem): Promise<void> {
+    const q = item.what === 'line' ? ledgerQueue : photoQueue;
+    await q.retry(item.receipt.qid).catch(() => null);
+    refreshReceipts();
+  }
 
   async function loadTickets(run: number): Promise<void> {
     try {
@@ -193,6 +271,7 @@ export function createTreePage(deps: TreeDeps = {}) {
       if (run === loadRun) state.loading = false;
     }
     await Promise.all(side);
+    if (run === loadRun) refreshReceipts();
   }
 
   /** Signs the shown photos' paths again; one run at a time, and not again within 15 s. */
@@ -252,15 +331,20 @@ export function createTreePage(deps: TreeDeps = {}) {
       state.demo = demo.isDemo();
       setTitle();
       offLang = p().events.on(LANG_CHANGE_EVENT, setTitle);
+      refreshReceipts();
+      watchQueues();
       void load();
     },
     onShow() {
       setTitle();
+      refreshReceipts();
     },
     onUnload() {
       offLang?.();
       offLang = null;
+      for (const off of unwatch.splice(0)) off();
     },
+    retryItem,
 
     load,
     save,

@@ -9,7 +9,7 @@ import { createTicketQueue, type TicketQueueApi } from './ticket-queue';
 export * from './ticket-format';
 export * from './ticket-rows';
 export { createTicketKit, newClientKey, type TicketKitApi, type IdentityPort } from './ticket-kit';
-export { createTicketQueue, entryLabel, TK_MAX_TRIES, TK_QUEUE_MAX, type TicketQueueApi, type TicketQueueEntry, type EnqueueRequest, type TicketOp } from './ticket-queue';
+export { closeKey, createTicketQueue, entryLabel, TK_MAX_TRIES, TK_QUEUE_MAX, type TicketQueueApi, type TicketQueueEntry, type EnqueueRequest, type TicketOp } from './ticket-queue';
 export { createPhotoCache, cacheKey, type PhotoCacheApi, type WarmItem } from './photo-cache';
 
 export const TicketKit: TicketKitApi = createTicketKit();

@@ -96,7 +96,7 @@ export function createTicketKit(ports: () => Ports = lazyPorts(() => defaultPort
   }
 
   async function byKey<T>(table: 'tickets' | 'ticket_followups', select: string, key: string, map: (r: Record<string, unknown>) => T): Promise<T | null> {
-    const got = await ports().backend.rest(`/v1/${table}?select=${select},client_key&client_key=eq.${encodeURIComponent(key)}&limit=1`, { timeout: 12000 });
+    const got = await ports().backend.rest(`/v1/${table}?select=${select}&client_key=eq.${encodeURIComponent(key)}&limit=1`, { timeout: 12000 });
     const row = firstRow(got);
     return row ? map(row) : null;
   }

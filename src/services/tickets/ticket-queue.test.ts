@@ -203,6 +203,17 @@ describe('flushing', () => {
     expect(s.q.totals()).toMatchObject({ phone: 0, server: 1 });
   });
 
+  it('work the server took at once gets a receipt only for its own key, and nothing is queued', () => {
+    const s = setup();
+    const closedAt = '2026-12-01T08:00:00.000Z';
+    const fu = s.q.noteSent({ op: 'follow', ticketId: 5, note: 'x', key: 'k-fu' }, 'k-fu');
+    const cl = s.q.noteSent({ op: 'close', ticketId: 5, closedAt }, `close:5:${Date.parse(closedAt)}`);
+    expect(s.q.noteSent({ op: 'follow', ticketId: 5, note: 'y', key: 'k-mine' }, 'k-other')).toBeNull();
+    expect([s.q.receipt(fu!)?.state, s.q.receipt(cl!)?.state]).toEqual(['server', 'server']);
+    expect(s.q.totals()).toEqual({ phone: 0, sending: 0, server: 2, needsYou: 0 });
+    expect(s.stored()).toEqual([]);
+  });
+
   it('pendingCreates lists only new work orders, and remove takes one out with its photo', async () => {
     const s = setup();
     const saved = await s.photo();

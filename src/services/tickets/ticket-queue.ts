@@ -7,7 +7,7 @@
 // closings come here when their direct send failed. A photo is uploaded once
 // (its stored path is kept on the entry); creates and follow-ups carry a
 // client key, so a repeat after a lost answer never files twice.
-import { createStoredQueue, isQueueError, type FlushResult, type GivenUpAccess, type QueueEntry, type QueueEvent, type ReceiptAccess, type SendOutcome } from '@/core/stored-queue';
+import { createStoredQueue, isQueueError, newQid, type FlushResult, type GivenUpAccess, type QueueEntry, type QueueEvent, type ReceiptAccess, type SendOutcome } from '@/core/stored-queue';
 import { messageOf } from '@/core/err-text';
 import { userFailure } from '@/core/failure';
 import { asText, isRecord } from '@/core/guards';
@@ -262,6 +262,32 @@ export function createTicketQueue(kit: () => KitPort, ports: () => Ports = lazyP
     return true;
   }
 
+  /**
+   * The receipt of work the server took at once, without the queue: its
+   * queue id, or null when the server's answer names another item.
+   */
+  function noteSent(req: EnqueueRequest, serverKey: string): number | null {
+    const op = opOf(req.op);
+    const at = now();
+    const entry: TicketQueueEntry = {
+      qid: newQid(at, () => ports().random(), new Set()),
+      op,
+      at,
+      tries: 0,
+      payload: op === 'create' ? { ...(req.payload ?? {}) } : {},
+      ticketId: Number(req.ticketId) || 0,
+      closeNote: '',
+      note: op === 'follow' ? asText(req.note) : '',
+      mentions: [],
+      photoLocal: '',
+      photoRemote: '',
+      key: asText(req.key),
+      ...(req.closedAt ? { closedAt: req.closedAt } : {}),
+      lastError: '',
+    };
+    return queue.noteSent(entry, serverKey) ? entry.qid : null;
+  }
+
   const pending = queue.entries;
 
   return {
@@ -284,6 +310,7 @@ export function createTicketQueue(kit: () => KitPort, ports: () => Ports = lazyP
     totals: queue.totals,
     retry: queue.retry,
     watch: queue.watch,
+    noteSent,
   } satisfies GivenUpAccess<TicketQueueEntry> & ReceiptAccess & Record<string, unknown>;
 }
 

@@ -1,11 +1,12 @@
 // The records of the work-order subsystem as the app reads and writes them.
 import { asText, isRecord } from '@/core/guards';
 
-/** The columns the app selects of `tickets`, in this order. */
+/** The columns the app selects of `tickets`, in this order (client_key: see FOLLOWUP_SELECT). */
 export const TICKET_SELECT =
-  'id,seq_no,kind,content,status,created_at,closed_at,closed_name,close_note,plot_id,tree_code,owner_name,due_at,lon,lat,plot_name_snap,photo_path,close_photo_path,mentions';
+  'id,seq_no,kind,content,status,created_at,closed_at,closed_name,close_note,plot_id,tree_code,owner_name,due_at,lon,lat,plot_name_snap,photo_path,close_photo_path,mentions,client_key';
 
-export const FOLLOWUP_SELECT = 'id,ticket_id,owner_name,note,photo_path,created_at,mentions';
+// client_key: a row filed from this phone finds its delivery receipt by it.
+export const FOLLOWUP_SELECT = 'id,ticket_id,owner_name,note,photo_path,created_at,mentions,client_key';
 
 export interface TicketRow {
   id: number;

@@ -177,6 +177,7 @@ export function createPatrolController(deps: PatrolControllerDeps = {}) {
       v.card.trackMsg = o.long ? 'map.sumTrackQueuedLong' : 'map.sumTrackQueued';
       if (o.long) v.card.trackMsgVars = { n: o.waiting };
     } else v.card.trackMsg = OUTCOME_TEXT[o.outcome === 'skip' ? o.reason ?? '' : o.outcome] ?? '';
+    if (o !== 'kept' && o.outcome !== 'skip' && o.qid !== undefined) v.card.trackQid = o.qid;
     changed();
   }
 

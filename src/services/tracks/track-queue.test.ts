@@ -47,6 +47,8 @@ describe('pushTrack', () => {
     const r = await q.pushTrack(walk(150, 60), 5, 'trk-5-abcdefgh');
     expect(r).toMatchObject({ outcome: 'ok', points: 11, meters: 150 });
     expect(server).toMatchObject([{ client_key: 'trk-5-abcdefgh', length_m: 150, plot_id: 5, farm_id: 7, owner_name: '阿明' }]);
+    // taken at once, it has a receipt of the server's answer for its key
+    expect(q.receipt((r as { qid: number }).qid)).toMatchObject({ state: 'server', serverKey: 'trk-5-abcdefgh' });
   });
 
   it.each([
@@ -69,9 +71,11 @@ describe('pushTrack', () => {
   it('a track whose answer was lost is queued and stored once when the flush repeats it', async () => {
     const { q, server, script, stored } = setup();
     script.push('lost');
-    expect(await q.pushTrack(walk(150, 60), 5, 'trk-5-lostlost')).toMatchObject({ outcome: 'queued', long: false });
+    const queued = await q.pushTrack(walk(150, 60), 5, 'trk-5-lostlost');
+    expect(queued).toMatchObject({ outcome: 'queued', long: false });
     expect(stored()).toHaveLength(1);
     const { qid } = stored()[0];
+    expect((queued as { qid: number }).qid).toBe(qid);
     expect(q.receipt(qid)?.state).toBe('phone');
     expect(await q.flush()).toEqual({ done: 1, left: 0 });
     expect(server.map((r) => r.client_key)).toEqual(['trk-5-lostlost']);

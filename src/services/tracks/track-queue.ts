@@ -5,7 +5,7 @@
 // counts as sent. Nothing is pushed out of the queue; past 20 waiting tracks
 // the caller is told, so the user can be asked to get online.
 import { TRACKS_PENDING_KEY } from '@/core/storage-keys';
-import { createStoredQueue, receiptsOf, type FlushResult, type QueueEvent, type SendOutcome } from '@/core/stored-queue';
+import { createStoredQueue, newQid, receiptsOf, type FlushResult, type QueueEvent, type SendOutcome } from '@/core/stored-queue';
 import { defaultPorts, failure, lazyPorts, messageOf, type Ports } from '../service-ports';
 import { buildRow, measure, rowMeasure, tooShort, toPoints, trackKey, type RecordedPoint, type TrackRow } from './track-rows';
 import { isRecord } from '@/core/guards';
@@ -30,8 +30,8 @@ export interface TrackEntry {
 export type PushOutcome =
   | { outcome: 'skip'; reason?: undefined }
   | { outcome: 'skip'; reason: 'too-short'; meters: number; seconds: number }
-  | { outcome: 'queued'; reason: string; waiting: number; long: boolean }
-  | { outcome: 'ok'; points: number; meters: number };
+  | { outcome: 'queued'; reason: string; waiting: number; long: boolean; qid: number }
+  | { outcome: 'ok'; points: number; meters: number; qid?: number };
 
 const alreadyStored = (e: unknown) => isRecord(e) && Number(e.status) === 409;
 
@@ -99,10 +99,10 @@ export function createTrackQueue(ports: () => Ports = lazyPorts(() => defaultPor
   });
 
   function enqueue(row: TrackRow, reason: string): PushOutcome {
-    const { length } = queue.add({ row });
+    const { length, entry } = queue.add({ row });
     const waiting = queue.waitingCount();
     if (length > LONG_QUEUE) ports().data.event(`手机里已有 ${length} 条轨迹没传上去`);
-    return { outcome: 'queued', reason, waiting, long: length > LONG_QUEUE };
+    return { outcome: 'queued', reason, waiting, long: length > LONG_QUEUE, qid: entry.qid };
   }
 
   /** `key` names the track for the server (the patrol's own); a new one when absent. */
@@ -120,15 +120,20 @@ export function createTrackQueue(ports: () => Ports = lazyPorts(() => defaultPor
     const name = await farm.myName().catch(() => '');
     const row = buildRow({ plotId: Number(plotId), farmId, name, points, meters: m.meters, key: key || trackKey(points[0].t, ports().random) });
     if (!farmId) return enqueue(row, 'no-farm');
+    let answered: string;
     try {
-      await post(row);
+      answered = await post(row);
     } catch (e) {
       const msg = messageOf(e) || '上传失败';
       data.err(`轨迹上传失败（已存本机待补）：${msg}`);
       return enqueue(row, msg);
     }
     data.ok(`轨迹已上传：${points.length} 点 · ${m.meters} 米`);
-    return { outcome: 'ok', points: points.length, meters: m.meters };
+    // The receipt of a track the server took at once, when its answer names this very track.
+    const at = now();
+    const qid = newQid(at, () => ports().random(), new Set());
+    const noted = queue.noteSent({ qid, row, at, tries: 0 }, answered);
+    return { outcome: 'ok', points: points.length, meters: m.meters, ...(noted ? { qid } : {}) };
   }
 
   async function flush(opts: { manual?: boolean } = {}): Promise<FlushResult> {

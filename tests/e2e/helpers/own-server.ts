@@ -11,7 +11,25 @@ import { TEST_DIST_DIR } from '../../../scripts/build-app.ts';
 export interface OwnServer {
   url: string;
   owner: { username: string; password: string };
+  /** Another owner account, in no orchard yet, made with the operator's add-owner command. */
+  addOwner(username: string, password: string): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** The operator's command, run beside the server: it reaches the database through the server's door. */
+function addOwnerCommand(dataDir: string, username: string, password: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/add-owner.ts', username], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout?.on('data', (d) => (out += d));
+    child.stderr?.on('data', (d) => (out += d));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`add-owner ${username}: ${out}`))));
+    child.stdin?.end(password + '\n');
+  });
 }
 
 function freePort(): Promise<number> {
@@ -57,6 +75,7 @@ export async function startOwnServer(name: string): Promise<OwnServer> {
   return {
     url,
     owner,
+    addOwner: (username, password) => addOwnerCommand(dataDir, username, password),
     async stop() {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r));
