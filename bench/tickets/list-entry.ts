@@ -64,7 +64,10 @@ async function start(): Promise<void> {
       const answer = <T>(v: T) => new Promise<T>((r) => setTimeout(() => r(v), 0));
       const model = createTicketsPage({
         kit: { listTickets: () => answer(list), dueInfo: () => null, today: () => '2026-01-01' },
-        queue: { pendingCreates: () => [], pendingCount: () => 0, flush: async () => ({ done: 0, left: 0 }), givenUp: () => [], retryGivenUp: async () => null, deleteGivenUp: async () => false },
+        queue: {
+          pendingCreates: () => [], pendingCount: () => 0, flush: async () => ({ done: 0, left: 0 }), givenUp: () => [], retryGivenUp: async () => null, deleteGivenUp: async () => false,
+          receipts: () => [], retry: async () => ({ done: 0, left: 0 }), watch: () => () => undefined,
+        },
         photos: createPhotoCache(),
         backend: { rest: () => answer([{ id: 1, name: '东坡' }, { id: 2, name: '西坡' }, { id: 3, name: '北坡' }]), signUrls: () => answer([]) },
       });

@@ -10,7 +10,7 @@ const ROW_H = 132;
 
 const row = (i: number, content = `第 ${i} 条`): ListRow => ({
   id: i, key: 't' + i, queued: false, no: i, kind: '病害', content, tree_code: `A1-${i}`, status: 'open', owner_name: '老李', closedName: '', closeTimeText: '',
-  plotName: '东坡', timeText: '2026-01-01 08:00', hasLoc: true, photoUrl: '', photoCached: false, due: null, dueAt: '', err: '', gaveUp: false, pid: 1, snap: '', pp: '',
+  plotName: '东坡', timeText: '2026-01-01 08:00', hasLoc: true, photoUrl: '', photoCached: false, due: null, dueAt: '', err: '', gaveUp: false, pid: 1, snap: '', pp: '', clientKey: '', receipt: null,
 });
 const listOf = (n: number, change: (i: number) => ListRow = row): ListItem[] => [
   { type: 'head', key: 'g-todo', text: `待处理 ${n}`, color: '#c0392b' },
