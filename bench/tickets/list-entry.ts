@@ -60,6 +60,8 @@ async function start(): Promise<void> {
       host.dataset.route = 'pages/tickets/tickets';
       document.body.appendChild(host);
       const t0 = performance.now();
+      // for a trace to find (bench/tickets/cpu.ts)
+      performance.mark('bench:mount');
       // The server's answers arrive in a task of their own, as a network answer does (with no wait).
       const answer = <T>(v: T) => new Promise<T>((r) => setTimeout(() => r(v), 0));
       const model = createTicketsPage({
@@ -81,6 +83,7 @@ async function start(): Promise<void> {
       while (!host.querySelector('[data-testid="tickets-row"]')) await frame();
       await frame();
       const drawn = performance.now() - t0;
+      performance.mark('bench:drawn');
       await shown;
       await nextTick();
       // The thumbnails on screen: every drawn thumbnail box holds its decoded picture.
