@@ -28,7 +28,9 @@ function buildApp(gatewayKey: string): string {
   const hit = builds.get(gatewayKey);
   if (hit) return hit;
   const out = path.join(root, 'test-results', 'own-dist-' + process.pid);
-  const run = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], {
+  // Two test files of one run may build at once (playwright runs two workers); each
+  // build has an output folder of its own, so Vite's one-build-per-project lock only fails the second.
+  const run = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--bypass-lock'], {
     cwd: root,
     env: { ...process.env, VITE_LLM_API_KEY: gatewayKey },
     encoding: 'utf8',

@@ -5,7 +5,7 @@ import { createApp, h, nextTick } from 'vue';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import TreesPanel from '@/components/trees-panel.vue';
-import { groupRows } from '@/components/trees-panel';
+import { groupRows, panelCacheValue } from '@/components/trees-panel';
 
 const PLOT = 17;
 const ZONES = 22;
@@ -26,7 +26,7 @@ function seed(p: Awaited<ReturnType<typeof createWebPlatform>>): void {
   const now = Date.now();
   // as the panel writes it after reading the plot: display order
   const ordered = groupRows(rows, zoneNames).flatMap((g) => g.trees);
-  p.storage.set('dc1.trees.panel.v1.' + PLOT, { v: { rows: ordered, zoneNames, ordered: true }, ts: now });
+  p.storage.set('dc1.trees.panel.v1.' + PLOT, { v: panelCacheValue(ordered, zoneNames), ts: now });
   p.storage.set('dc1.treeev.v1.' + PLOT, { v: { stages, dots }, ts: now });
   // a returning user had the second zone open with 2,000 rows asked for
   p.storage.set('tp.ui.' + PLOT, { open: 'z-B2', limits: { 'z-B2': 2000 } });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import { flushMicrotasks, type FakeClock, type MemoryShell } from '@/platform/testing';
 import { emptyPack, type StagePackData } from '@/services/stage-pack';
-import { createTreesPanel, dotsStyle, groupRows, panelRows, PANEL_CACHE_PREFIX, stageLine, eventDots, zoneSummary, type PanelTree } from './trees-panel';
+import { createTreesPanel, dotKind, groupRows, panelRows, PANEL_CACHE_PREFIX, stageLine, eventDots, zoneSummary, type PanelTree } from './trees-panel';
 import { LocalCache } from '@/core/stores';
 
 type Tree = { id: number; code: string };
@@ -116,6 +116,25 @@ describe('search', () => {
     tp.setKeyword('x'.repeat(30));
     expect(tp.state.keyword).toHaveLength(24);
   });
+
+  it('keystrokes that narrow, widen or change the keyword, and a reload between them, find what a fresh search finds', async () => {
+    const all = [...range('A1', 450), ...range('B12', 30)];
+    const trees = treesOf(all);
+    const { panel: tp } = panel(trees);
+    await tp.setPlot(3);
+    const expected = (kw: string) => all.filter((c) => c.toLowerCase().includes(kw.toLowerCase()));
+    for (const kw of ['a1-', 'A1-1', 'A1-12', 'A1-1', '1-12', '12', 'B12-3', 'b']) {
+      tp.setKeyword(kw);
+      expect([tp.state.hitCount, codes(tp.state.hits)], kw).toEqual([expected(kw).length, expected(kw).slice(0, 300)]);
+    }
+    tp.setKeyword('A1-4');
+    expect(tp.state.hitCount).toBe(expected('A1-4').length);
+    // the plot now has more trees: the next keystroke searches them all, not the last matches
+    trees.push({ id: 999, code: 'A1-4000' });
+    await tp.setTick(1);
+    tp.setKeyword('A1-400');
+    expect(codes(tp.state.hits)).toEqual(['A1-400', 'A1-4000']);
+  });
 });
 
 describe('loading', () => {
@@ -159,8 +178,19 @@ describe('loading', () => {
     await empty.setPlot(5);
     await empty.setTick(1);
     expect(empty.state.total).toBe(2);
-    expect((LocalCache.value(PANEL_CACHE_PREFIX + 5) as { rows: unknown[] }).rows).toHaveLength(2);
+    expect(LocalCache.value(PANEL_CACHE_PREFIX + 5)).toMatchObject({ ids: [1, 2], codes: ['A-1', 'A-2'] });
     expect(backend.calls.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['ids and codes in two lists', { ids: [9, 8, 7], codes: ['B-1', '', 'B-2'], zoneNames: [{ code: 'B', name: '北' }], ordered: true }],
+    ['one record per tree, as older versions stored it', { rows: [{ id: 7, code: 'B-2' }, { id: 8, code: '' }, { id: 9, code: 'B-1' }], zoneNames: [{ code: 'B', name: '北' }] }],
+  ])('a cache of %s opens the list before any answer', (_name, value) => {
+    LocalCache.write(PANEL_CACHE_PREFIX + 6, value);
+    const { panel: tp, backend } = panel([]);
+    backend.hold();
+    void tp.setPlot(6);
+    expect(tp.state.zones.map((g) => [g.name, g.trees])).toEqual([['北', [{ id: 9, code: 'B-1' }, { id: 7, code: 'B-2' }]]]);
   });
 
   it('a failure shows the error box only without a cache; with one the cached list stays', async () => {
@@ -233,9 +263,6 @@ describe('stage and dots', () => {
   it('dots carry the plus count beyond the strip, drawn left to right oldest first', () => {
     expect(eventDots(pack, 'a-1')).toEqual({ evs: ['obs', 'log'], plus: 3 });
     expect(eventDots(pack, 'A-9')).toEqual({ evs: [], plus: 0 });
-    const style = dotsStyle(['ticket', 'obs']);
-    expect([style.width, style.backgroundPosition]).toEqual(['24px', '0px 50%,12px 50%']);
-    expect(style.backgroundImage.indexOf('#e0902a')).toBeLessThan(style.backgroundImage.indexOf('#2f8fd8'));
-    expect(dotsStyle([])).toEqual({ display: 'none' });
+    expect(['ticket', 'obs', 'log', 'photo'].map(dotKind)).toEqual(['ticket', 'obs', 'log', '']);
   });
 });

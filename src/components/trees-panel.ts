@@ -17,6 +17,7 @@ import { StagePack, dotsOf, emptyPack, stageOf, type StagePackData } from '@/ser
 import { readPages } from '@/services/trees/tree-queries';
 import { sortByCode } from '@/services/trees/tree-codes';
 import { stageText } from '@/services/ledger-text';
+import { createCodeIndex, type CodeIndex } from './code-search';
 
 export const STEP = 80;
 export const HIT_MAX = 300;
@@ -98,6 +99,34 @@ function treeOf(v: unknown): PanelTree | null {
   return code === '' ? null : { id: Number(v.id) || 0, code };
 }
 
+/**
+ * The cached form of a plot's trees, in display order: ids and codes in two
+ * lists, which a start reads several times faster than one record per tree.
+ */
+export function panelCacheValue(rows: readonly PanelTree[], zoneNames: readonly ZoneName[]): { ids: number[]; codes: string[]; zoneNames: ZoneName[]; ordered: true } {
+  return { ids: rows.map((t) => t.id), codes: rows.map((t) => t.code), zoneNames: [...zoneNames], ordered: true };
+}
+
+/** The trees of a cached value: the two lists, or one record per tree as older versions stored them. */
+function cachedRows(v: Record<string, unknown>): PanelTree[] {
+  const rows: PanelTree[] = [];
+  const { ids, codes } = v;
+  if (Array.isArray(ids) && Array.isArray(codes) && ids.length === codes.length) {
+    for (let i = 0; i < codes.length; i++) {
+      const code = codes[i];
+      if (typeof code !== 'string' || code === '') continue;
+      const id = ids[i];
+      rows.push({ id: typeof id === 'number' ? id : Number(id) || 0, code });
+    }
+  } else if (Array.isArray(v.rows)) {
+    for (const r of v.rows) {
+      const tree = treeOf(r);
+      if (tree) rows.push(tree);
+    }
+  }
+  return rows;
+}
+
 function zoneNamesOf(v: unknown): ZoneName[] {
   return Array.isArray(v) ? v.filter(isRecord).map((z) => ({ code: asText(z.code), name: asText(z.name) })).filter((z) => z.code !== '') : [];
 }
@@ -110,10 +139,18 @@ function zoneNamesOf(v: unknown): ZoneName[] {
  */
 export function groupRows(rows: readonly PanelTree[], names: readonly ZoneName[], ordered = false): ZoneGroup[] {
   const byZone = new Map<string, PanelTree[]>();
+  let zone = '';
+  let list: PanelTree[] | undefined;
   for (const t of rows) {
-    const z = panelZoneOf(t.code);
-    let list = byZone.get(z);
-    if (!list) byZone.set(z, (list = []));
+    const c = t.code;
+    // a run of one zone's trees (the usual order) is told apart without cutting each code
+    if (list && zone !== '' && c.charCodeAt(zone.length) === 45 && c.startsWith(zone)) {
+      list.push(t);
+      continue;
+    }
+    zone = panelZoneOf(c);
+    list = byZone.get(zone);
+    if (!list) byZone.set(zone, (list = []));
     list.push(t);
   }
   const nameOf = new Map(names.map((n) => [n.code, n.name]));
@@ -134,19 +171,25 @@ export function groupRows(rows: readonly PanelTree[], names: readonly ZoneName[]
   }));
 }
 
+/** A tree's row, made once per tree record: the list asks for thousands of them on every change. */
+const treeRows = new WeakMap<PanelTree, PanelRow>();
+function treeRow(tree: PanelTree): PanelRow {
+  let row = treeRows.get(tree);
+  if (!row) treeRows.set(tree, (row = { kind: 'tree', key: 't' + tree.id + ':' + tree.code, tree }));
+  return row;
+}
+
 /** The rows the list shows: zone cards, the open zone's trees and its "more" row; or the search hits. */
 export function panelRows(state: Pick<TreesPanelState, 'zones' | 'keyword' | 'hits'>): PanelRow[] {
-  if (state.keyword.trim()) return state.hits.map((tree) => ({ kind: 'tree', key: 't' + tree.id + ':' + tree.code, tree }));
+  if (state.keyword.trim()) return state.hits.map(treeRow);
   const rows: PanelRow[] = [];
   for (const g of state.zones) {
     rows.push({ kind: 'zone', key: g.key, group: g });
     if (!g.open) continue;
-    const shown = Math.min(g.limit, g.trees.length);
-    for (let i = 0; i < shown; i++) {
-      const tree = g.trees[i];
-      rows.push({ kind: 'tree', key: 't' + tree.id + ':' + tree.code, tree });
-    }
-    if (g.trees.length > shown) rows.push({ kind: 'more', key: g.key + ':more', group: g, rest: g.trees.length - shown });
+    const trees = g.trees;
+    const shown = Math.min(g.limit, trees.length);
+    for (let i = 0; i < shown; i++) rows.push(treeRow(trees[i]));
+    if (trees.length > shown) rows.push({ kind: 'more', key: g.key + ':more', group: g, rest: trees.length - shown });
   }
   return rows;
 }
@@ -173,23 +216,11 @@ export function eventDots(pack: StagePackData, code: string): { evs: string[]; p
   return { evs: d.evs, plus: Math.max(0, d.total - d.evs.length) };
 }
 
-export const DOT_COLOURS: Readonly<Record<string, string>> = { obs: '#2f8fd8', log: '#3c9a4e', ticket: '#e0902a' };
-const DOT_STEP = 12;
+const DOT_KINDS: ReadonlySet<string> = new Set(['obs', 'log', 'ticket']);
 
-/**
- * A strip of event dots drawn by one element (a background layer per dot),
- * oldest left: tens of tree rows enter the screen while a list scrolls, and
- * one element a strip keeps each of them light.
- */
-export function dotsStyle(evs: readonly string[]): Record<string, string> {
-  if (!evs.length) return { display: 'none' };
-  return {
-    width: evs.length * DOT_STEP + 'px',
-    backgroundImage: evs.map((ev) => `radial-gradient(circle, ${DOT_COLOURS[ev] ?? '#b8c0b8'} 4px, transparent 4.6px)`).join(','),
-    backgroundPosition: evs.map((_, i) => `${i * DOT_STEP}px 50%`).join(','),
-    backgroundSize: `${DOT_STEP}px ${DOT_STEP}px`,
-    backgroundRepeat: 'no-repeat',
-  };
+/** The class of an event dot: its kind when known (each kind has its colour), else none (grey). */
+export function dotKind(ev: string): string {
+  return DOT_KINDS.has(ev) ? ev : '';
 }
 
 /** The zone card's count line: "{n} 棵 · first ~ last". */
@@ -230,9 +261,9 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
   let blockingLoad = false;
   /** When the shown rows were written to the cache (0: nothing shown). */
   let shownAt = 0;
-  /** Every tree in display order with its lower-cased code, built on the first search. */
+  /** Every tree in display order and the index of their codes, built once the list is drawn (or on the first search). */
   let searchList: PanelTree[] | null = null;
-  let searchCodes: string[] = [];
+  let searchIndex: CodeIndex | null = null;
 
   const cacheName = (id: number) => PANEL_CACHE_PREFIX + id;
   const uiKey = (id: number) => familyKey(TREES_PANEL_UI_PREFIX, id);
@@ -283,13 +314,10 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
     const list = searchList ?? buildSearchIndex();
     // A short code is the text after the code's first "-", so a code that
     // holds the keyword covers its short code too.
+    const matches = searchIndex!.find(kw);
+    const count = matches.length;
     const hits: PanelTree[] = [];
-    let count = 0;
-    for (let i = 0; i < searchCodes.length; i++) {
-      if (!searchCodes[i].includes(kw)) continue;
-      if (count < HIT_MAX) hits.push(list[i]);
-      count++;
-    }
+    for (let k = 0; k < count && k < HIT_MAX; k++) hits.push(list[matches[k]]);
     state.hits = markRaw(hits);
     state.hitCount = count;
   }
@@ -297,7 +325,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
   function buildSearchIndex(): PanelTree[] {
     const list = displayOrder();
     searchList = list;
-    searchCodes = list.map((tr) => tr.code.toLowerCase());
+    searchIndex = createCodeIndex(list.map((tr) => tr.code));
     return list;
   }
 
@@ -341,13 +369,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
     if (!hasCache) {
       const entry = cache.read(cacheName(id));
       const v = entry && isRecord(entry.v) ? entry.v : null;
-      const rows: PanelTree[] = [];
-      if (v && Array.isArray(v.rows)) {
-        for (const r of v.rows) {
-          const tree = treeOf(r);
-          if (tree) rows.push(tree);
-        }
-      }
+      const rows = v ? cachedRows(v) : [];
       if (rows.length) {
         applyRows(rows, zoneNamesOf(v?.zoneNames), v?.ordered === true);
         shownAt = Number(entry?.ts) || 1;
@@ -369,7 +391,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
         applyRows(rows, names);
         shownAt = now();
         // stored in display order, so the next start needs no sort
-        cache.write(cacheName(id), { rows: displayOrder(), zoneNames: names, ordered: true });
+        cache.write(cacheName(id), panelCacheValue(displayOrder(), names));
       }
     } catch (e) {
       if (gen !== generation) return;
@@ -423,7 +445,7 @@ export function createTreesPanel(deps: TreesPanelDeps = {}) {
       state.pack = markRaw(emptyPack());
       state.packReady = false;
       searchList = null;
-      searchCodes = [];
+      searchIndex = null;
       search();
       return boot(false);
     },

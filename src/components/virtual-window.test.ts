@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextRows, rowOffsets, visibleRows } from './virtual-window';
+import { assignPlaces, nextRows, rowOffsets, visibleRows } from './virtual-window';
 
 describe('visibleRows', () => {
   const offsets = rowOffsets([64, 52, 52, 52, 52, 64]); // tops 0 64 116 168 220 272, height 336
@@ -39,5 +39,20 @@ describe('nextRows', () => {
   it('a list that became shorter is drawn again', () => {
     const drawn = { start: 90, end: 100 };
     expect(nextRows(rowOffsets(Array.from({ length: 95 }, () => 50)), drawn, 4500, 200, 0)).toEqual({ start: 90, end: 94 });
+  });
+});
+
+describe('assignPlaces', () => {
+  it('puts row i in place i % pool, and a scroll keeps rows that left the window until a new row takes their place', () => {
+    const first = assignPlaces(null, { start: 0, end: 3 }, 4);
+    expect([...first]).toEqual([0, 1, 2, -1]);
+    const scrolled = assignPlaces(first, { start: 2, end: 6 }, 4);
+    expect([...scrolled]).toEqual([4, 5, 2, 3]);
+    expect([...first]).toEqual([0, 1, 2, -1]);
+  });
+
+  it('a new list, or a pool of another size, starts from empty places', () => {
+    expect([...assignPlaces(null, { start: 5, end: 6 }, 4)]).toEqual([-1, 5, -1, -1]);
+    expect([...assignPlaces(Int32Array.from([0, 1, 2, 3]), { start: 1, end: 2 }, 5)]).toEqual([-1, 1, -1, -1, -1]);
   });
 });

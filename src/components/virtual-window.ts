@@ -50,3 +50,16 @@ export function nextRows(offsets: Float64Array, drawn: RowWindow, top: number, h
   const covers = drawn.start <= needed.start && drawn.end >= needed.end && drawn.end <= n;
   return covers ? drawn : visibleRows(offsets, top, height, overscan);
 }
+
+/**
+ * The row each of `pool` places shows (-1: none): rows [start, end) go to
+ * place i % pool. Given the places of the same list drawn before, a place
+ * whose row has left the window keeps it (off screen, where that row
+ * belongs), so the row that next takes the place updates the drawn one
+ * instead of building it anew.
+ */
+export function assignPlaces(before: Int32Array | null, rows: RowWindow, pool: number): Int32Array {
+  const out = before && before.length === pool ? Int32Array.from(before) : new Int32Array(pool).fill(-1);
+  for (let i = rows.start; i < rows.end; i++) out[i % pool] = i;
+  return out;
+}

@@ -17,8 +17,8 @@ const trackCount = async (page: Page) => Number(/轨迹 (\d+) 点/.exec((await p
 async function walk(page: Page, context: BrowserContext, from: number, steps: number): Promise<void> {
   for (let i = from; i < from + steps; i++) {
     const before = await trackCount(page);
-    // at a walker's pace: the location core drops jumps faster than 15 m/s
-    await page.waitForTimeout(1000);
+    // at a walker's pace on the page's clock: the location core drops jumps faster than 15 m/s
+    await page.clock.fastForward(1000);
     await context.setGeolocation({ latitude: ROW_LAT, longitude: 101.0002 + i * STEP_DEG, accuracy: 5 });
     await expect.poll(() => trackCount(page)).toBeGreaterThan(before);
   }
@@ -28,6 +28,8 @@ test('a patrol survives a reload, ends with its summary card and reaches the ser
   test.setTimeout(120_000);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: ROW_LAT, longitude: 101.0002, accuracy: 5 });
+  // the page's clock runs on its own; the walk and the wait for a save move it on
+  await page.clock.install();
   await openHarness(page);
   const plotId = await page.evaluate(async () => {
     const { client } = (globalThis as any).__tarvio;
@@ -53,7 +55,7 @@ test('a patrol survives a reload, ends with its summary card and reaches the ser
   await expect(page.getByTestId('map-foot-service')).toHaveText('○ 浏览器：屏幕保持常亮，页面开着才记录（切走或息屏会断）');
   await walk(page, context, 1, 4);
   // past the 5 s between saves, one more step is stored with all before it
-  await page.waitForTimeout(5200);
+  await page.clock.fastForward(5200);
   await walk(page, context, 5, 1);
   const before = await trackCount(page);
   const saved = (await readStored(page, `track.session.${plotId}`)) as { on: number; pts: unknown[] };

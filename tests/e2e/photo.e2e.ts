@@ -104,15 +104,15 @@ async function stand(context: BrowserContext, x: number, y = 0): Promise<void> {
   await context.setGeolocation({ ...at(x, y), accuracy: 4 });
 }
 
-/** Walks to (x, y) in steps of at most 3 m, at a walker's pace. */
+/** Walks to (x, y) in steps of at most 3 m, at a walker's pace on the page's clock. */
 async function walk(page: Page, context: BrowserContext, from: number, to: number): Promise<void> {
   const step = to > from ? 3 : -3;
   for (let x = from + step; step > 0 ? x < to : x > to; x += step) {
     await stand(context, x);
-    await page.waitForTimeout(350);
+    await page.clock.fastForward(350);
   }
   await stand(context, to);
-  await page.waitForTimeout(350);
+  await page.clock.fastForward(350);
 }
 
 async function storageSet(page: Page, values: Record<string, unknown>): Promise<void> {
@@ -159,6 +159,8 @@ test('a member walks a row: suggestion, three photos in route mode with verdicts
   test.setTimeout(240_000);
   await context.grantPermissions(['geolocation'], { origin: server.url });
   await stand(context, xOf('A1-1'));
+  // the page's clock runs on its own; the walk moves it on at a walker's pace
+  await page.clock.install();
   await signInAndOpen(page, plotId, { 'photo.judge.sync': 1 });
 
   // the GPS suggestion, on the mini-map with the plot's picture

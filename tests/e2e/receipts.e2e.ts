@@ -6,6 +6,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import path from 'node:path';
 import { SESSION_KEY } from '../../src/core/storage-keys';
+import { ensureOrchard } from './helpers/orchard';
 import { readStored } from './helpers/backend-harness';
 
 const OWNER = process.env.TARVIO_OWNER_NAME || 'owner';
@@ -56,11 +57,7 @@ test('a work order filed offline is on the phone, then on the server once the ne
   await fill(page.getByTestId('login-password'), OWNER_PASSWORD);
   await tap(page.getByTestId('login-submit'));
   await expect(onScreen(page)).toHaveAttribute('data-route', /pages\/(home\/home|join\/join)/);
-  if (!(await api(page, 'GET', `${REST}/farms?select=id`)).body.length) {
-    expect((await api(page, 'POST', `${REST}/rpc/create_farm`, { p_name: '老李榴莲园', p_owner_name: '老李' })).status).toBe(200);
-    await page.reload();
-    await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/home/home');
-  }
+  await ensureOrchard(page, api, '老李榴莲园');
 
   const before = await ticketTotals(page);
   // the screens' code is loaded while online (the tests run without the offline cache)

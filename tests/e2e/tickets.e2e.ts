@@ -7,6 +7,7 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { SESSION_KEY, TK_QUEUE_KEY } from '../../src/core/storage-keys';
+import { ensureOrchard as ensureOwnerOrchard } from './helpers/orchard';
 import { readStored } from './helpers/backend-harness';
 
 const OWNER = process.env.TARVIO_OWNER_NAME || 'owner';
@@ -62,14 +63,9 @@ async function api(page: Page, method: 'GET' | 'POST', url: string, data?: unkno
   return { status: res.status(), body: text ? JSON.parse(text) : null };
 }
 
-/** The signed-in account's orchard, made through the server's procedure when it has none (the join screen does this in the app). */
+/** The owner's orchard with a plot to file orders on. */
 async function ensureOrchard(page: Page, name: string): Promise<void> {
-  const farms = await api(page, 'GET', `${REST}/farms?select=id`);
-  if (!farms.body.length) {
-    expect((await api(page, 'POST', `${REST}/rpc/create_farm`, { p_name: name, p_owner_name: '老李' })).status).toBe(200);
-    await page.reload();
-    await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/home/home');
-  }
+  await ensureOwnerOrchard(page, api, name);
   const plots = await api(page, 'GET', `${REST}/plots?select=id`);
   if (!plots.body.length) expect((await api(page, 'POST', `${REST}/plots`, { name: '东坡' })).status).toBe(201);
 }

@@ -47,16 +47,17 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
     c.style.cssText = LAYER + 'will-change:transform;';
     return c;
   };
+  // shown only while it holds tiles, a fill or the loading text: an empty
+  // window-sized layer still costs the compositor a pass every frame
   const base = mk('mapBase');
+  base.style.display = 'none';
   const marks = mk('mapMarks');
   // a frame drawn at another resolution (the quick first one) goes here, so the main canvas is never reallocated
   const preview = mk('mapMarksPreview');
   preview.style.display = 'none';
   const over = mk('mapOver');
-  over.style.willChange = 'auto';
   // the own position redraws on every fix: its canvas is apart from the track's
   const pos = mk('mapPosition');
-  pos.style.willChange = 'auto';
   root.append(base, pic, marks, preview, over, pos);
 
   let size: Size = { w: 1, h: 1 };
@@ -65,7 +66,11 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
   let picToken = 0;
   let picSize = '';
   let baseView: Placed | null = null;
+  /** Anything painted on the base canvas since it was last emptied. */
+  let basePainted = false;
   let marksView: Placed | null = null;
+  let overView: Placed | null = null;
+  let posView: Placed | null = null;
   let marksBitmaps: ImageBitmapRenderingContext | null = null;
   /** The tree canvas takes one kind of context for good: bitmaps from the worker, or pixels drawn here. */
   let marksMode: '' | 'bitmap' | '2d' = '';
@@ -90,7 +95,10 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
       c.style.height = `${h}px`;
     }
     baseView = null;
+    basePainted = false;
     marksView = null;
+    overView = null;
+    posView = null;
     return true;
   }
   resize();
@@ -122,7 +130,17 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
       ctx.clearRect(0, 0, base.width, base.height);
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       baseView = { s: view.s || 1, x: view.x, y: view.y };
+      basePainted = true;
+      base.style.display = 'block';
       return ctx;
+    },
+    clearBase() {
+      base.style.display = 'none';
+      if (!basePainted) return;
+      basePainted = false;
+      const ctx = ctxOf(base);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, base.width, base.height);
     },
     showMarks(f: MarkFrame) {
       const full = marks.width === f.w && marks.height === f.h;
@@ -164,15 +182,21 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
       const mt = marksView && marksView.s > 0 ? relative(view, marksView) : 'none';
       setTransform(marks, mt);
       setTransform(preview, mt);
+      setTransform(over, relative(view, overView));
+      setTransform(pos, relative(view, posView));
     },
-    overlay() {
+    overlay(view) {
       const ctx = ctxOf(over);
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      overView = { s: view.s, x: view.x, y: view.y };
+      setTransform(over, 'none');
       return ctx;
     },
-    position() {
+    position(view) {
       const ctx = ctxOf(pos);
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      posView = { s: view.s, x: view.x, y: view.y };
+      setTransform(pos, 'none');
       return ctx;
     },
     marksRenderer(): MarksRenderer {

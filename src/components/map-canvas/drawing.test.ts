@@ -94,16 +94,19 @@ describe('engine', () => {
   function setup() {
     const shown: MarkFrame[] = [];
     const frames: Array<() => void> = [];
+    /** Each overlay canvas handed out: which, when, and for which view. */
+    const layers: Array<{ layer: string; t: number; x: number }> = [];
     const surface: MapSurface = {
       size: () => ({ w: 100, h: 100 }),
       dpr: () => 2,
       requestFrame: (cb) => { frames.push(cb); },
       setPicture() {},
       paintBase: () => new Proxy({}, { get: () => () => undefined, set: () => true }) as unknown as Context2D,
+      clearBase() {},
       showMarks: (f) => { shown.push(f); },
       place() {},
-      overlay: () => new Proxy({}, { get: () => () => undefined, set: () => true }) as unknown as Context2D,
-      position: () => new Proxy({}, { get: () => () => undefined, set: () => true }) as unknown as Context2D,
+      overlay: (v) => { layers.push({ layer: 'track', t: clock, x: v.x }); return new Proxy({}, { get: () => () => undefined, set: () => true }) as unknown as Context2D; },
+      position: (v) => { layers.push({ layer: 'position', t: clock, x: v.x }); return new Proxy({}, { get: () => () => undefined, set: () => true }) as unknown as Context2D; },
       marksRenderer: () => createInlineRenderer(() => 0, () => { throw new Error('no glyphs in this test'); }),
       contextOf: () => { throw new Error('no glyphs in this test'); },
     };
@@ -130,7 +133,9 @@ describe('engine', () => {
     engine.setupView();
     // each frame comes 40 ms after the last; a test that loops for ever fails on the count instead
     const flush = () => { for (let i = 0; frames.length; i++) { if (i > 50) throw new Error('frames never settle'); clock += 40; frames.shift()!(); } };
-    return { engine, shown, flush, taps, setZone: (z: string) => { zone = z; } };
+    /** One animation frame, 16 ms after the last, as while a finger moves. */
+    const frame = () => { clock += 16; const cb = frames.shift(); cb?.(); };
+    return { engine, shown, flush, frame, taps, layers, setZone: (z: string) => { zone = z; } };
   }
 
   it('draws a new tree list at once, quickly at one pixel per window pixel, then sharp', () => {
@@ -152,6 +157,32 @@ describe('engine', () => {
     }
     const scales = shown.slice(2).map((f) => f.params.s.toFixed(2));
     expect(scales).toEqual(['1.50', '2.00', '2.50']);
+  });
+
+  it('while a finger pans, each overlay canvas is drawn at most every 150 ms and never both in one frame; the end draws both at the final view', () => {
+    const { engine, flush, frame, layers } = setup();
+    engine.zoomAt(50, 50, 4);
+    flush();
+    layers.length = 0;
+    engine.touchStart({ touches: [{ x: 50, y: 50 }], t: 0 });
+    for (let i = 1; i <= 20; i++) {
+      engine.touchMove({ touches: [{ x: 50 + 2 * i, y: 50 }], t: 16 * i });
+      frame();
+    }
+    const during = layers.length;
+    const times = layers.map((l) => l.t);
+    expect(new Set(times).size).toBe(times.length);
+    for (const name of ['track', 'position']) {
+      const own = layers.filter((l) => l.layer === name).map((l) => l.t);
+      own.slice(1).forEach((t, i) => expect(t - own[i]).toBeGreaterThanOrEqual(150));
+    }
+    expect(during).toBeGreaterThan(0);
+    engine.touchEnd({ touches: [], changed: [{ x: 90, y: 50 }], t: 400 });
+    flush();
+    const end = layers.slice(during);
+    expect(end.map((l) => l.layer)).toEqual(['track', 'position']);
+    expect(end.every((l) => l.x === engine.view.x)).toBe(true);
+    expect(end[1].t).toBeGreaterThan(end[0].t);
   });
 
   it.each([

@@ -34,13 +34,18 @@ export interface MapSurface {
   setPicture(path: string): void;
   /** The canvas under the trees (tiles, fills, loading text), cleared, in window pixels, painted for this view. */
   paintBase(view: V.View): Context2D;
+  /** Empties that canvas (the whole picture shows instead); free when nothing was painted on it. */
+  clearBase(): void;
   /** Puts a finished tree frame on screen. */
   showMarks(frame: MarkFrame): void;
   /** Moves the picture and the painted layers to the current view. */
   place(view: V.View, img: V.Size): void;
-  /** The overlay's two canvases in window pixels: the track, and the position over it. */
-  overlay(): Context2D;
-  position(): Context2D;
+  /**
+   * The overlay's two canvases in window pixels, to be drawn for this view:
+   * the track, and the position over it. Each slides with the map until it is drawn again.
+   */
+  overlay(view: V.View): Context2D;
+  position(view: V.View): Context2D;
   marksRenderer(): MarksRenderer;
   contextOf: ContextOf;
 }
@@ -73,6 +78,12 @@ export interface MapHooks {
 export const HIT_PX = 30;
 export const PINCH_REDRAW_MS = 30;
 export const OVERLAY_COALESCE_MS = 32;
+/**
+ * While a finger moves, each overlay canvas slides with the map and is drawn
+ * again at most this often; handing a window-sized canvas to the compositor
+ * costs the main thread several ms at a high pixel ratio.
+ */
+export const OVERLAY_GESTURE_MS = 150;
 const LABELS_DELAY_MS = 120;
 const LABEL_SLICE = 2500;
 const LABEL_SLICE_GAP_MS = 20;
@@ -118,6 +129,8 @@ export function createMapEngine(deps: MapEngineDeps) {
   let trackDirty: Dirty | null = null;
   let posDirty: Dirty | null = null;
   let trackKey = '';
+  let lastTrackAt = -Infinity;
+  let lastPosAt = -Infinity;
   let zooming = false;
   const counters = { marksFrames: 0, basePaints: 0, overlayDraws: 0 };
 
@@ -142,8 +155,8 @@ export function createMapEngine(deps: MapEngineDeps) {
     if (baseDirty) paintBase(t);
     if (marksDirty) sendMarks(t);
     surface.place(view, img());
-    if (overlayDirty) paintOverlay();
-    if (baseDirty || marksDirty) requestFrame();
+    if (overlayDirty) paintOverlayInFrame(t);
+    if (baseDirty || marksDirty || overlayDirty) requestFrame();
   }
 
   // ---- base layer ----
@@ -156,7 +169,12 @@ export function createMapEngine(deps: MapEngineDeps) {
     const tiled = hasImg() && (pic.tileMode || pic.hasTiles);
     const key = !hasImg() ? 'loading' : tiled ? 'tiles' : pic.path ? 'picture' : 'fill';
     // a whole picture moves by its transform alone; tiles and fills repaint, held back while a finger moves
-    if (key === 'picture' && baseKey === 'picture') { baseDirty = false; return; }
+    if (key === 'picture') {
+      baseDirty = false;
+      if (baseKey !== 'picture') s.clearBase();
+      baseKey = key;
+      return;
+    }
     if ((key === 'tiles' || key === 'fill') && gesturing() && t - lastBasePaint < BASE_REPAINT_MS) return;
     baseDirty = false;
     baseKey = key;
@@ -173,7 +191,6 @@ export function createMapEngine(deps: MapEngineDeps) {
       ctx.fillText(source.text('loading'), size.w / 2, size.h / 2);
       return;
     }
-    if (key === 'picture') return;
     const i = img();
     let drew = false;
     if (pic.tileMode) {
@@ -284,33 +301,79 @@ export function createMapEngine(deps: MapEngineDeps) {
     return { x: p.x, y: p.y, inside: uv.inQuad };
   }
 
-  /** Redraws the position; the track only when its points, the view or its look changed. */
-  function paintOverlay(): void {
-    overlayDirty = false;
-    if (!surface) return;
+  function overlayInput(): OverlayInput {
     const size = win();
     const o = source.overlay();
     const pj = source.projector();
-    counters.overlayDraws++;
-    const input: OverlayInput = {
+    return {
       ...o, winW: size.w, winH: size.h,
       toScreen: view.s > 0 ? gpsToScreen : () => null,
       uvToScreen: (u: number, v: number) => V.uvToScreen(view, img(), u, v),
       accPx: pj && o.fix ? pj.metersToPx(o.fix.acc) * view.s : 0,
     };
+  }
+
+  /** What the track layer shows: its points, the view and its look. */
+  function trackKeyOf(o: OverlayInput): string {
+    const size = win();
     const pts = o.track.points;
     const lastPt = pts.length ? pts[pts.length - 1] : null;
     const shifted = lastPt ? source.shift(lastPt.lon, lastPt.lat) : null;
-    const key = `${pts.length}|${shifted ? `${shifted.lon},${shifted.lat}` : ''}|${view.s},${view.x},${view.y}|${size.w}x${size.h}|${o.track.visible}|${o.passed?.length ?? 0}|${o.lang}|${pj ? 1 : 0}`;
-    if (key !== trackKey) {
-      trackKey = key;
-      trackDirty = drawTrackLayer(surface.overlay(), input, trackDirty);
+    return `${pts.length}|${shifted ? `${shifted.lon},${shifted.lat}` : ''}|${view.s},${view.x},${view.y}|${size.w}x${size.h}|${o.track.visible}|${o.passed?.length ?? 0}|${o.lang}|${source.projector() ? 1 : 0}`;
+  }
+
+  function paintTrack(o: OverlayInput, key: string, t: number): void {
+    trackKey = key;
+    lastTrackAt = t;
+    trackDirty = drawTrackLayer(surface!.overlay(view), o, trackDirty);
+  }
+
+  function paintPosition(o: OverlayInput, t: number): void {
+    lastPosAt = t;
+    posDirty = drawPositionLayer(surface!.position(view), o, posDirty);
+  }
+
+  /** Redraws the position; the track only when its points, the view or its look changed. */
+  function paintOverlay(): void {
+    overlayDirty = false;
+    if (!surface) return;
+    counters.overlayDraws++;
+    const o = overlayInput();
+    const key = trackKeyOf(o);
+    const t = now();
+    if (key !== trackKey) paintTrack(o, key, t);
+    paintPosition(o, t);
+  }
+
+  /**
+   * The overlay within an animation frame: at most one of its canvases per
+   * frame (the track first, the position in a following frame), and while a
+   * finger moves each at most every OVERLAY_GESTURE_MS.
+   */
+  function paintOverlayInFrame(t: number): void {
+    if (!surface) return;
+    const busy = gesturing();
+    const o = overlayInput();
+    const key = trackKeyOf(o);
+    if (key !== trackKey && (!busy || t - lastTrackAt >= OVERLAY_GESTURE_MS)) {
+      counters.overlayDraws++;
+      paintTrack(o, key, t);
+      return;
     }
-    posDirty = drawPositionLayer(surface.position(), input, posDirty);
+    if (busy && t - lastPosAt < OVERLAY_GESTURE_MS) return;
+    counters.overlayDraws++;
+    paintPosition(o, t);
+    overlayDirty = key !== trackKey;
   }
 
   function drawOverlayNow(): void {
     if (!surface || !(view.s > 0)) return;
+    // a finger is moving the map: the next frames draw it, one canvas at a time
+    if (gesturing()) {
+      overlayDirty = true;
+      requestFrame();
+      return;
+    }
     paintOverlay();
   }
 
@@ -381,6 +444,8 @@ export function createMapEngine(deps: MapEngineDeps) {
       trackDirty = null;
       posDirty = null;
       trackKey = '';
+      lastTrackAt = -Infinity;
+      lastPosAt = -Infinity;
       sceneSent = false;
       shownForScene = false;
       baseKey = '';
