@@ -23,6 +23,11 @@ function order(i: number, now: number): TicketRow {
 }
 
 async function start(): Promise<void> {
+  // the app's own viewport (index.html): without it a phone lays the page out 980 px wide, 2,176 tall
+  const meta = document.createElement('meta');
+  meta.name = 'viewport';
+  meta.content = 'width=device-width, initial-scale=1, viewport-fit=cover';
+  document.head.appendChild(meta);
   const p = await createWebPlatform();
   installPlatform(p);
   const { createTicketsPage } = await import('@/pages/tickets/tickets');
@@ -55,11 +60,16 @@ async function start(): Promise<void> {
       host.dataset.route = 'pages/tickets/tickets';
       document.body.appendChild(host);
       const t0 = performance.now();
+      // for a trace to find (bench/tickets/cpu.ts)
+      performance.mark('bench:mount');
       // The server's answers arrive in a task of their own, as a network answer does (with no wait).
       const answer = <T>(v: T) => new Promise<T>((r) => setTimeout(() => r(v), 0));
       const model = createTicketsPage({
         kit: { listTickets: () => answer(list), dueInfo: () => null, today: () => '2026-01-01' },
-        queue: { pendingCreates: () => [], pendingCount: () => 0, flush: async () => ({ done: 0, left: 0 }), givenUp: () => [], retryGivenUp: async () => null, deleteGivenUp: async () => false },
+        queue: {
+          pendingCreates: () => [], pendingCount: () => 0, flush: async () => ({ done: 0, left: 0 }), givenUp: () => [], retryGivenUp: async () => null, deleteGivenUp: async () => false,
+          receipts: () => [], retry: async () => ({ done: 0, left: 0 }), watch: () => () => undefined,
+        },
         photos: createPhotoCache(),
         backend: { rest: () => answer([{ id: 1, name: '东坡' }, { id: 2, name: '西坡' }, { id: 3, name: '北坡' }]), signUrls: () => answer([]) },
       });
@@ -73,6 +83,7 @@ async function start(): Promise<void> {
       while (!host.querySelector('[data-testid="tickets-row"]')) await frame();
       await frame();
       const drawn = performance.now() - t0;
+      performance.mark('bench:drawn');
       await shown;
       await nextTick();
       // The thumbnails on screen: every drawn thumbnail box holds its decoded picture.

@@ -62,9 +62,11 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
 
   const state = reactive<TicketsState>({ rows: [], loading: false, error: '', filter: 'open', plotId: 0, queuedCount: 0, otherQueued: 0, givenUp: [] });
   const tally = computed(() => counts(state.rows));
-  // Rows are plain records (thousands of them): a change replaces the list once instead of tracking every field.
+  // Rows are plain records (thousands of them): a change replaces the list once instead of
+  // tracking every field. Marking the list raw is enough: what is read through it is never
+  // wrapped, and marking each row too would cost a property per row on every load.
   const setRows = (rows: ListRow[]) => {
-    state.rows = markRaw(rows.map((r) => markRaw(r)));
+    state.rows = markRaw(rows);
   };
   const changeRows = (fn: (r: ListRow) => Partial<ListRow> | null) => {
     let changed = false;
@@ -72,7 +74,7 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
       const c = fn(r);
       if (!c) return r;
       changed = true;
-      return markRaw({ ...r, ...c });
+      return { ...r, ...c };
     });
     if (changed) state.rows = markRaw(next);
   };

@@ -150,7 +150,9 @@ export function createPhotoCache(ports: () => Ports = lazyPorts(() => defaultPor
   return {
     /** The saved file of the photo at this width, or empty text. */
     local(path: string, width?: number): string {
-      return entry(cacheKey(path, width))?.f ?? '';
+      // asked once per row of a long list: checks the entry without building it
+      const e = load()[cacheKey(path, width)];
+      return isRecord(e) && typeof e.f === 'string' ? e.f : '';
     },
     ensure,
     /** Downloads in the background what is not cached yet; failures are ignored. */
