@@ -48,8 +48,8 @@ async function treeOnScreen(page: Page): Promise<{ code: string; x: number; y: n
 
 async function touches(page: Page, context: BrowserContext) {
   const cdp = await context.newCDPSession(page);
-  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Array<[number, number]>) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })) });
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: Array<[number, number]>, timestamp?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })), ...(timestamp ? { timestamp } : {}) });
   return {
     async drag(from: [number, number], by: [number, number], steps = 12) {
       await send('touchStart', [from]);
@@ -64,9 +64,13 @@ async function touches(page: Page, context: BrowserContext) {
       }
       await send('touchEnd', []);
     },
-    async tap(x: number, y: number) {
-      await send('touchStart', [[x, y]]);
-      await send('touchEnd', []);
+    /** Two taps 150 ms apart by the events' own times, however long a loaded machine takes to pass them on. */
+    async doubleTap(x: number, y: number) {
+      const at = Date.now() / 1000;
+      await send('touchStart', [[x, y]], at);
+      await send('touchEnd', [], at + 0.05);
+      await send('touchStart', [[x, y]], at + 0.15);
+      await send('touchEnd', [], at + 0.2);
     },
   };
 }
@@ -102,13 +106,11 @@ test('the guest demo opens plot 17: picture, trees, zones, position, and the map
   // a double tap away from every tree
   await page.getByTestId('map-fit').click();
   const edge = (await page.getByTestId('map-canvas').boundingBox())!;
-  await t.tap(edge.x + 200, edge.y + 150);
-  await t.tap(edge.x + 200, edge.y + 150);
+  await t.doubleTap(edge.x + 200, edge.y + 150);
   await expect(page.getByText('这附近没点到树，放大后再双击树点')).toBeVisible();
   // a double tap on a tree opens the work order for it
   const tree = await treeOnScreen(page);
-  await t.tap(tree.x, tree.y);
-  await t.tap(tree.x, tree.y);
+  await t.doubleTap(tree.x, tree.y);
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/ticket/ticket');
   await expect(page).toHaveURL(new RegExp(`pages/ticket/ticket\\?plotId=17&plotName=.*&tree=${tree.code}&lon=`));
 });

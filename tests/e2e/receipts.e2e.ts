@@ -83,7 +83,8 @@ test('a work order filed offline is on the phone, then on the server once the ne
   await expect(mine.getByTestId('receipt')).toHaveText('在手机里');
   await page.screenshot({ path: path.join(SHOTS, 'tickets-zh.png') });
 
-  expect(await ticketTotals(page)).toEqual({ phone: before.phone + 1, server: before.server });
+  // the screen reads the totals again every few seconds
+  await expect.poll(() => ticketTotals(page)).toEqual({ phone: before.phone + 1, server: before.server });
   await expect(mineTickets(page)).toContainText(`手机里 ${before.phone + 1}`);
   await onScreen(page).getByTestId('mine-totals').scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(SHOTS, 'mine-zh.png') });
@@ -91,7 +92,7 @@ test('a work order filed offline is on the phone, then on the server once the ne
   // the network returns: the app sends the queue by itself; the list shows the server's row with its tick
   await page.context().setOffline(false);
   await expect.poll(async () => (await ticketTotals(page)).server, { timeout: 20_000 }).toBe(before.server + 1);
-  expect((await ticketTotals(page)).phone).toBe(before.phone);
+  await expect.poll(async () => (await ticketTotals(page)).phone).toBe(before.phone);
   await tap(tab(page, 2));
   const sent = onScreen(page).getByTestId('tickets-row').filter({ hasText: content });
   await expect(sent).toContainText(/#\d+/);
