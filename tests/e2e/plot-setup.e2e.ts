@@ -100,7 +100,8 @@ async function openFromHome(page: Page, name: string): Promise<void> {
 
 /**
  * Where the map shows the phone, in photo pixels: the centre of the blue dot
- * on the position layer, taken back through the picture's place on screen.
+ * on the position layer, placed where that layer sits, taken back through the
+ * picture's place on screen.
  */
 function markerOnPhoto(page: Page): Promise<{ x: number; y: number } | null> {
   return page.getByTestId('map-canvas').evaluate((root) => {
@@ -120,8 +121,11 @@ function markerOnPhoto(page: Page): Promise<{ x: number; y: number } | null> {
       n++;
     }
     if (!n) return null;
-    const dpr = layer.width / layer.clientWidth;
-    return { x: (sx / n / dpr - tx) / s, y: (sy / n / dpr - ty) / s };
+    // the layer covers only what it draws: its own place in the map, from its transform
+    const at = layer.getBoundingClientRect(), box = root.getBoundingClientRect();
+    const dpr = layer.width / at.width;
+    const x = at.left - box.left + sx / n / dpr, y = at.top - box.top + sy / n / dpr;
+    return { x: (x - tx) / s, y: (y - ty) / s };
   });
 }
 

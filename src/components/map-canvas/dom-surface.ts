@@ -7,15 +7,35 @@ import type { MapSurface } from './map-engine';
 import { createInlineRenderer, createWorkerRenderer, type MarkFrame, type MarksRenderer, type WorkerLike } from './marks-renderer';
 import type { Size, View } from './view';
 import type { TouchInput } from './gestures';
+import type { Dirty } from './overlay-draw';
 
 interface Placed { s: number; x: number; y: number }
+/** A canvas that covers only part of the window: its top left corner there, in CSS pixels. */
+interface Offset { x: number; y: number }
+
+/** How far past the window a partial canvas keeps its drawing, for the first frames of a pan. */
+export const OVERLAY_MARGIN = 64;
 
 const LAYER = 'position:absolute;left:0;top:0;transform-origin:0 0;pointer-events:none;';
 
-function relative(now: View, drawn: Placed | null): string {
-  if (!drawn || !(drawn.s > 0) || !(now.s > 0)) return 'none';
+function relative(now: View, drawn: Placed | null, at: Offset = { x: 0, y: 0 }): string {
+  if (!drawn || !(drawn.s > 0) || !(now.s > 0)) return at.x || at.y ? `translate(${at.x}px,${at.y}px)` : 'none';
   const k = now.s / drawn.s;
-  return `matrix(${k},0,0,${k},${now.x - drawn.x * k},${now.y - drawn.y * k})`;
+  return `matrix(${k},0,0,${k},${now.x - drawn.x * k + at.x * k},${now.y - drawn.y * k + at.y * k})`;
+}
+
+/**
+ * The device pixel rectangle a partial canvas needs for a box in window
+ * pixels, clamped to the window plus a margin; starting on a whole device
+ * pixel so the canvas's pixels fall on the screen's and lines stay crisp.
+ */
+export function partialRect(box: Dirty, win: Size, dpr: number): { x: number; y: number; w: number; h: number } | null {
+  if (!(box.x1 >= box.x0) || !(box.y1 >= box.y0)) return null;
+  const x0 = Math.max(box.x0 - 2, -OVERLAY_MARGIN), y0 = Math.max(box.y0 - 2, -OVERLAY_MARGIN);
+  const x1 = Math.min(box.x1 + 2, win.w + OVERLAY_MARGIN), y1 = Math.min(box.y1 + 2, win.h + OVERLAY_MARGIN);
+  if (!(x1 > x0) || !(y1 > y0)) return null;
+  const X0 = Math.floor(x0 * dpr), Y0 = Math.floor(y0 * dpr);
+  return { x: X0, y: Y0, w: Math.ceil(x1 * dpr) - X0, h: Math.ceil(y1 * dpr) - Y0 };
 }
 
 function startWorker(): WorkerLike | null {
@@ -55,9 +75,13 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
   // a frame drawn at another resolution (the quick first one) goes here, so the main canvas is never reallocated
   const preview = mk('mapMarksPreview');
   preview.style.display = 'none';
+  // the track and the own position: each canvas only as big as what it shows,
+  // since the compositor takes a window-sized one over again at a gesture's start
   const over = mk('mapOver');
   // the own position redraws on every fix: its canvas is apart from the track's
   const pos = mk('mapPosition');
+  over.style.display = 'none';
+  pos.style.display = 'none';
   root.append(base, pic, marks, preview, over, pos);
 
   let size: Size = { w: 1, h: 1 };
@@ -71,6 +95,8 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
   let marksView: Placed | null = null;
   let overView: Placed | null = null;
   let posView: Placed | null = null;
+  const overAt: Offset = { x: 0, y: 0 };
+  const posAt: Offset = { x: 0, y: 0 };
   let marksBitmaps: ImageBitmapRenderingContext | null = null;
   /** The tree canvas takes one kind of context for good: bitmaps from the worker, or pixels drawn here. */
   let marksMode: '' | 'bitmap' | '2d' = '';
@@ -82,13 +108,33 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
   };
   const ctxOf = (c: HTMLCanvasElement) => c.getContext('2d') as Context2D;
 
+  /** Sizes a partial canvas to the box, empties it, and gives its context in window pixels. */
+  function partial(c: HTMLCanvasElement, at: Offset, box: Dirty): Context2D {
+    const r = partialRect(box, size, dpr);
+    const w = r ? r.w : 1, h = r ? r.h : 1;
+    if (c.width !== w || c.height !== h) {
+      c.width = w;
+      c.height = h;
+      c.style.width = `${w / dpr}px`;
+      c.style.height = `${h / dpr}px`;
+    }
+    const ctx = ctxOf(c);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, w, h);
+    at.x = r ? r.x / dpr : 0;
+    at.y = r ? r.y / dpr : 0;
+    c.style.display = r ? 'block' : 'none';
+    ctx.setTransform(dpr, 0, 0, dpr, -(r?.x ?? 0), -(r?.y ?? 0));
+    return ctx;
+  }
+
   function resize(): boolean {
     const w = Math.max(1, root.clientWidth), h = Math.max(1, root.clientHeight);
     const d = Math.max(1, p().device.systemInfo().pixelRatio || 1);
     if (w === size.w && h === size.h && d === dpr) return false;
     size = { w, h };
     dpr = d;
-    for (const c of [base, marks, over, preview, pos]) {
+    for (const c of [base, marks, preview]) {
       c.width = Math.round(w * d);
       c.height = Math.round(h * d);
       c.style.width = `${w}px`;
@@ -182,21 +228,19 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
       const mt = marksView && marksView.s > 0 ? relative(view, marksView) : 'none';
       setTransform(marks, mt);
       setTransform(preview, mt);
-      setTransform(over, relative(view, overView));
-      setTransform(pos, relative(view, posView));
+      setTransform(over, relative(view, overView, overAt));
+      setTransform(pos, relative(view, posView, posAt));
     },
-    overlay(view) {
-      const ctx = ctxOf(over);
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    overlay(view, box) {
+      const ctx = partial(over, overAt, box);
       overView = { s: view.s, x: view.x, y: view.y };
-      setTransform(over, 'none');
+      setTransform(over, relative(view, overView, overAt));
       return ctx;
     },
-    position(view) {
-      const ctx = ctxOf(pos);
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    position(view, box) {
+      const ctx = partial(pos, posAt, box);
       posView = { s: view.s, x: view.x, y: view.y };
-      setTransform(pos, 'none');
+      setTransform(pos, relative(view, posView, posAt));
       return ctx;
     },
     marksRenderer(): MarksRenderer {

@@ -4,7 +4,8 @@ import { createProjector } from '@/geo/projector';
 import { blend, discStamps, newRaster, pixelOf, stamp } from './raster';
 import { buildMarkScene } from './mark-scene';
 import { painters, renderMarks, type MarkParams } from './render-marks';
-import { drawOverlay, trackPieces } from './overlay-draw';
+import { drawOverlay, drawPositionLayer, drawTrackLayer, measuringContext, noDirty, trackPieces } from './overlay-draw';
+import { OVERLAY_MARGIN, partialRect } from './dom-surface';
 import { createMapEngine, type MapSource, type MapSurface } from './map-engine';
 import { createInlineRenderer, type MarkFrame } from './marks-renderer';
 
@@ -87,6 +88,40 @@ describe('overlay', () => {
     drawOverlay(ctx, { ...base, toScreen: () => null, fix: { lon: 1, lat: 1, acc: 5 } });
     expect(calls.filter((c) => c.startsWith('arc'))).toEqual(['arc 354,80,21,0,6.283185307179586', 'arc 366,80,3.5,0,6.283185307179586']);
     expect(calls).toContain('fillText N,354,50');
+  });
+
+  it('the box a dry pass gives holds every circle and text the real pass draws', () => {
+    const ops: Array<{ k: string; a: number[] }> = [];
+    const ctx = new Proxy({}, { get: (_t, k) => (...a: number[]) => ops.push({ k: String(k), a }), set: () => true }) as unknown as Context2D;
+    const o = {
+      winW: 400, winH: 800, toScreen: (lon: number, lat: number) => ({ x: lon, y: lat }), accPx: 30, heading: 45, dirOn: true, lang: 'zh',
+      texts: { start: '起', end: '终' }, badAcc: 40, fix: { lon: 100, lat: 600, acc: 5 },
+      track: { visible: true, points: [{ lon: 50, lat: 700 }, { lon: 120, lat: 650 }] },
+    };
+    for (const draw of [drawTrackLayer, drawPositionLayer]) {
+      ops.length = 0;
+      const box = draw(measuringContext, o, noDirty());
+      draw(ctx, o, noDirty());
+      const drawn = ops.filter((op) => op.k === 'arc' || op.k === 'fillText' || op.k === 'lineTo');
+      expect(drawn.length).toBeGreaterThan(0);
+      for (const { k, a } of drawn) {
+        // text sits within 7 px of its anchor at these font sizes
+        const [x, y, r] = k === 'arc' ? a : k === 'fillText' ? [a[1], a[2], 7] : [a[0], a[1], 0];
+        expect(x - r).toBeGreaterThanOrEqual(box.x0 - 2);
+        expect(y - r).toBeGreaterThanOrEqual(box.y0 - 2);
+        expect(x + r).toBeLessThanOrEqual(box.x1 + 2);
+        expect(y + r).toBeLessThanOrEqual(box.y1 + 2);
+      }
+    }
+  });
+
+  it.each([
+    ['a box inside the window, on whole device pixels', { x0: 10.3, y0: 20.6, x1: 30, y1: 40 }, 2.625, { x: 21, y: 48, w: 63, h: 63 }],
+    ['clamped to the window plus the margin', { x0: -500, y0: -500, x1: 2000, y1: 2000 }, 1, { x: -OVERLAY_MARGIN, y: -OVERLAY_MARGIN, w: 400 + 2 * OVERLAY_MARGIN, h: 800 + 2 * OVERLAY_MARGIN }],
+    ['nothing drawn', noDirty(), 2, null],
+    ['wholly off the window and margin', { x0: 900, y0: 10, x1: 950, y1: 20 }, 1, null],
+  ])('a partial canvas: %s', (_name, box, dpr, want) => {
+    expect(partialRect(box, { w: 400, h: 800 }, dpr)).toEqual(want);
   });
 });
 

@@ -9,7 +9,7 @@ import type { ContextOf } from './glyphs';
 import { newGestureState, touchEnd, touchMove, touchStart, type GestureSink, type TouchInput } from './gestures';
 import { buildMarkScene, withRings, type MarkInput, type MarkScene } from './mark-scene';
 import type { MarkFrame, MarksRenderer } from './marks-renderer';
-import { drawPositionLayer, drawTrackLayer, type Dirty, type OverlayInput, type ScreenPt } from './overlay-draw';
+import { drawPositionLayer, drawTrackLayer, measuringContext, noDirty, type Dirty, type OverlayInput, type ScreenPt } from './overlay-draw';
 import type { MarkParams } from './render-marks';
 import * as V from './view';
 
@@ -41,11 +41,12 @@ export interface MapSurface {
   /** Moves the picture and the painted layers to the current view. */
   place(view: V.View, img: V.Size): void;
   /**
-   * The overlay's two canvases in window pixels, to be drawn for this view:
-   * the track, and the position over it. Each slides with the map until it is drawn again.
+   * The overlay's two canvases, emptied, to be drawn in window pixels for this
+   * view within the box (window pixels) the drawing will cover: the track,
+   * and the position over it. Each slides with the map until it is drawn again.
    */
-  overlay(view: V.View): Context2D;
-  position(view: V.View): Context2D;
+  overlay(view: V.View, box: Dirty): Context2D;
+  position(view: V.View, box: Dirty): Context2D;
   marksRenderer(): MarksRenderer;
   contextOf: ContextOf;
 }
@@ -126,8 +127,6 @@ export function createMapEngine(deps: MapEngineDeps) {
   let lastBasePaint = -Infinity;
   let baseKey = '';
   let overlayTimer: unknown = null;
-  let trackDirty: Dirty | null = null;
-  let posDirty: Dirty | null = null;
   let trackKey = '';
   let lastTrackAt = -Infinity;
   let lastPosAt = -Infinity;
@@ -325,12 +324,15 @@ export function createMapEngine(deps: MapEngineDeps) {
   function paintTrack(o: OverlayInput, key: string, t: number): void {
     trackKey = key;
     lastTrackAt = t;
-    trackDirty = drawTrackLayer(surface!.overlay(view), o, trackDirty);
+    // a dry pass finds the box, so the canvas is only as big as the drawing
+    const box = drawTrackLayer(measuringContext, o, noDirty());
+    drawTrackLayer(surface!.overlay(view, box), o, noDirty());
   }
 
   function paintPosition(o: OverlayInput, t: number): void {
     lastPosAt = t;
-    posDirty = drawPositionLayer(surface!.position(view), o, posDirty);
+    const box = drawPositionLayer(measuringContext, o, noDirty());
+    drawPositionLayer(surface!.position(view, box), o, noDirty());
   }
 
   /** Redraws the position; the track only when its points, the view or its look changed. */
@@ -441,8 +443,6 @@ export function createMapEngine(deps: MapEngineDeps) {
       surface = s;
       renderer = s.marksRenderer();
       renderer.onFrame = showFrame;
-      trackDirty = null;
-      posDirty = null;
       trackKey = '';
       lastTrackAt = -Infinity;
       lastPosAt = -Infinity;

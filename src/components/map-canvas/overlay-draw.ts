@@ -100,6 +100,12 @@ const grow = (d: Dirty, x: number, y: number, r: number) => {
   d.x1 = Math.max(d.x1, x + r); d.y1 = Math.max(d.y1, y + r);
 };
 
+/** A context that draws nothing: a pass through it only gives the box the drawing would cover. */
+export const measuringContext = new Proxy({}, {
+  get: () => () => undefined,
+  set: () => true,
+}) as unknown as Context2D;
+
 function clearDirty(ctx: Context2D, o: { winW: number; winH: number }, last: Dirty | null): void {
   if (!last) ctx.clearRect(0, 0, o.winW, o.winH);
   else if (last.x1 >= last.x0) ctx.clearRect(Math.floor(last.x0) - 2, Math.floor(last.y0) - 2, Math.ceil(last.x1 - last.x0) + 4, Math.ceil(last.y1 - last.y0) + 4);
@@ -176,7 +182,7 @@ export function drawPositionLayer(ctx: Context2D, o: OverlayInput, last: Dirty |
     ctx.fill();
   }
   if (known) {
-    grow(d, o.winW - 46, 80, 32);
+    grow(d, o.winW - 46, 80, 37);
     drawCompass(ctx, o.winW, o.heading);
   }
   return d;
