@@ -15,6 +15,8 @@ interface Offset { x: number; y: number }
 
 /** How far past the window a partial canvas keeps its drawing, for the first frames of a pan. */
 export const OVERLAY_MARGIN = 64;
+/** Partial canvases grow and shrink in steps of this many device pixels. */
+const CANVAS_STEP = 64;
 
 const LAYER = 'position:absolute;left:0;top:0;transform-origin:0 0;pointer-events:none;';
 
@@ -111,7 +113,11 @@ export function createDomSurface(root: HTMLElement, p: () => Platform = defaultP
   /** Sizes a partial canvas to the box, empties it, and gives its context in window pixels. */
   function partial(c: HTMLCanvasElement, at: Offset, box: Dirty): Context2D {
     const r = partialRect(box, size, dpr);
-    const w = r ? r.w : 1, h = r ? r.h : 1;
+    const need = { w: r ? r.w : 1, h: r ? r.h : 1 };
+    // a canvas a little too big is kept: a dot moving by a pixel must not reallocate it on every fix
+    const fits = (have: number, n: number) => have >= n && have <= n + 2 * CANVAS_STEP;
+    const w = fits(c.width, need.w) ? c.width : Math.ceil(need.w / CANVAS_STEP) * CANVAS_STEP;
+    const h = fits(c.height, need.h) ? c.height : Math.ceil(need.h / CANVAS_STEP) * CANVAS_STEP;
     if (c.width !== w || c.height !== h) {
       c.width = w;
       c.height = h;
