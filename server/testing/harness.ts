@@ -2,7 +2,7 @@
 // folder, on PGlite, or on the PostgreSQL server of DATABASE_URL when set.
 // Tests share that server's database, so every helper makes unique names.
 import { serve } from '@hono/node-server';
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,8 +79,12 @@ export async function startTestServer(
     // their sign-ins come from 127.0.0.1: the tests of those limits set their own
     SIGNIN_FAILURES_PER_ADDRESS: '100000',
     JOIN_TRIES_PER_ADDRESS: '100000',
+    // and each server's calls come from an address of its own (below), so a server whose
+    // test clock was moved on cannot spend another one's attempts under the same key
+    TRUST_PROXY: '1',
     ...opts.env,
   };
+  const ownAddress = `10.${randomInt(256)}.${randomInt(256)}.${1 + randomInt(254)}`;
   const config = await loadConfig(env);
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const clock = new TestClock();
@@ -90,7 +94,7 @@ export async function startTestServer(
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   async function call<T>(method: string, urlPath: string, o: CallOptions = {}): Promise<ApiAnswer<T>> {
-    const headers: Record<string, string> = { ...(o.headers ?? {}) };
+    const headers: Record<string, string> = { 'x-forwarded-for': ownAddress, ...(o.headers ?? {}) };
     if (o.token) headers.authorization = `Bearer ${o.token}`;
     let body: RequestInit['body'] | undefined;
     if (o.body instanceof Uint8Array || typeof o.body === 'string') body = o.body as RequestInit['body'];

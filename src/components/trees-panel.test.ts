@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '@/platform';
 import { flushMicrotasks, type FakeClock, type MemoryShell } from '@/platform/testing';
 import { emptyPack, type StagePackData } from '@/services/stage-pack';
-import { createTreesPanel, dotKind, groupRows, panelRows, PANEL_CACHE_PREFIX, stageLine, eventDots, zoneSummary, type PanelTree } from './trees-panel';
+import { createTreesPanel, dotKind, dotStripStyle, groupRows, panelRows, PANEL_CACHE_PREFIX, stageLine, eventDots, zoneSummary, type PanelTree } from './trees-panel';
 import { LocalCache } from '@/core/stores';
 
 type Tree = { id: number; code: string };
@@ -264,5 +264,12 @@ describe('stage and dots', () => {
     expect(eventDots(pack, 'a-1')).toEqual({ evs: ['obs', 'log'], plus: 3 });
     expect(eventDots(pack, 'A-9')).toEqual({ evs: [], plus: 0 });
     expect(['ticket', 'obs', 'log', 'photo'].map(dotKind)).toEqual(['ticket', 'obs', 'log', '']);
+  });
+
+  it('a strip is one band of 12 px cells, each in its dot kind colour (grey when unknown)', () => {
+    expect(dotStripStyle(['obs', 'photo', 'ticket'])).toBe(
+      'width:36px;background-image:linear-gradient(to right,#2f8fd8 0px 12px,#b8c0b8 12px 24px,#e0902a 24px 36px)',
+    );
+    expect(dotStripStyle(['log'])).toBe('width:12px;background-image:linear-gradient(to right,#3c9a4e 0px 12px)');
   });
 });

@@ -223,6 +223,28 @@ export function dotKind(ev: string): string {
   return DOT_KINDS.has(ev) ? ev : '';
 }
 
+const DOT_CELL = 12;
+const DOT_COLOURS: Readonly<Record<string, string>> = { obs: '#2f8fd8', log: '#3c9a4e', ticket: '#e0902a', '': '#b8c0b8' };
+const stripStyles = new Map<string, string>();
+
+/**
+ * The style of a row's strip of event dots, drawn by one element: a band of
+ * 12 px cells in the dots' colours, which the stylesheet masks into dots
+ * (a row that scrolls in then builds one element, not one per dot). Rows
+ * share few strips, so each is written once.
+ */
+export function dotStripStyle(evs: readonly string[]): string {
+  const key = evs.join(' ');
+  let style = stripStyles.get(key);
+  if (style === undefined) {
+    const stops = evs.map((ev, k) => `${DOT_COLOURS[dotKind(ev)]} ${k * DOT_CELL}px ${(k + 1) * DOT_CELL}px`);
+    style = `width:${evs.length * DOT_CELL}px;background-image:linear-gradient(to right,${stops.join(',')})`;
+    if (stripStyles.size >= 2000) stripStyles.clear();
+    stripStyles.set(key, style);
+  }
+  return style;
+}
+
 /** The zone card's count line: "{n} 棵 · first ~ last". */
 export function zoneSummary(g: ZoneGroup, t: Lookup = tt): string {
   const count = t('plot.zoneCount', { n: g.trees.length });

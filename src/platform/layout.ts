@@ -19,19 +19,22 @@ export function scrollParentOf(el: HTMLElement): HTMLElement {
 /**
  * Calls back with the list's visible window now and on every scroll or
  * resize; gives the stop function. A scroll reads only the scroll position:
- * the list's place in the scroller is measured again when the scroller, the
+ * the list's place in the scroller and the scroller's height are measured again when the scroller, the
  * page inside it, the list or the list's container changes size.
  */
 export function watchListViewport(list: HTMLElement, cb: (v: ListViewport) => void): () => void {
   const scroller = scrollParentOf(list);
   const isDocument = scroller === document.scrollingElement;
   let offset = 0;
+  // the scroller's height changes only with its size: read with the place, not on every scroll
+  let height = 0;
   const place = () => {
     const lr = list.getBoundingClientRect();
     const top = isDocument ? 0 : scroller.getBoundingClientRect().top;
     offset = lr.top - top + scroller.scrollTop;
+    height = scroller.clientHeight;
   };
-  const report = () => cb({ top: scroller.scrollTop - offset, height: scroller.clientHeight });
+  const report = () => cb({ top: scroller.scrollTop - offset, height });
   const resized = () => {
     place();
     report();

@@ -29,6 +29,16 @@ const pictureView = (page: Page) =>
     return { s, x, y };
   });
 
+/** Whether the picture still moves (an animation running): its place now and two frames later differ. */
+const viewMovedInTwoFrames = (page: Page) =>
+  page.locator('[data-testid=map-canvas] img').evaluate(
+    (el) =>
+      new Promise<boolean>((done) => {
+        const before = (el as HTMLElement).style.transform;
+        requestAnimationFrame(() => requestAnimationFrame(() => done((el as HTMLElement).style.transform !== before)));
+      }),
+  );
+
 /** Where a demo tree sits on screen: its lon/lat through the plot's pins, then the view. */
 async function treeOnScreen(page: Page): Promise<{ code: string; x: number; y: number }> {
   // demo reads go out without a token: plain fetches from the page
@@ -108,7 +118,8 @@ test('the guest demo opens plot 17: picture, trees, zones, position, and the map
   const edge = (await page.getByTestId('map-canvas').boundingBox())!;
   await t.doubleTap(edge.x + 200, edge.y + 150);
   await expect(page.getByText('这附近没点到树，放大后再双击树点')).toBeVisible();
-  // a double tap on a tree opens the work order for it
+  // a double tap on a tree opens the work order for it, once the view has come to rest
+  await expect.poll(() => viewMovedInTwoFrames(page)).toBe(false);
   const tree = await treeOnScreen(page);
   await t.doubleTap(tree.x, tree.y);
   await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/ticket/ticket');
