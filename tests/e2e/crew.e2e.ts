@@ -2,7 +2,7 @@
 // user taps and reads on a 412 x 915 phone: the first owner creates the
 // orchard and adds members, a member signs in and sees the plots, a password
 // reset ends the member's old sign-in; the update dialog; the language switch.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { SESSION_KEY } from '../../src/core/storage-keys';
@@ -13,6 +13,7 @@ import { TEST_DIST_DIR } from '../../scripts/build-app';
 import { precompressFile } from '../../scripts/precompress';
 import { readStored } from './helpers/backend-harness';
 import { apiAs, startOwnServer } from './helpers/own-server';
+import { fill, modal, onScreen, tab, tap, toast } from './helpers/screen';
 
 const OWNER = process.env.TARVIO_OWNER_NAME || 'owner';
 const OWNER_PASSWORD = 'e2e-owner-pass';
@@ -22,21 +23,6 @@ const RUN = Date.now().toString(36).slice(-5);
 async function phone(browser: Browser, serviceWorkers: 'allow' | 'block' = 'block'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers });
   return { context, page: await context.newPage() };
-}
-
-const onScreen = (page: Page) => page.locator('.tv-page:visible');
-const toast = (page: Page) => page.locator('.tv-toast .tv-text');
-const modal = (page: Page) => page.locator('.tv-modal');
-const tab = (page: Page, index: number) => page.locator(`.tv-tab[data-tab="${index}"]`);
-
-async function tap(target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  await target.tap();
-}
-
-async function fill(target: Locator, text: string): Promise<void> {
-  await target.tap();
-  await target.fill(text);
 }
 
 async function signIn(page: Page, user: string, password: string): Promise<void> {

@@ -2,12 +2,13 @@
 // offline reads "on the phone" in the list and on the mine screen's totals;
 // once the network is back the app sends it by itself and both say "on the
 // server". Screenshots of the list and the mine screen in Chinese and Thai.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import path from 'node:path';
 import { SESSION_KEY } from '../../src/core/storage-keys';
 import { ensureOrchard } from './helpers/orchard';
 import { readStored } from './helpers/backend-harness';
+import { fill, onScreen, tab, tap } from './helpers/screen';
 
 const OWNER = process.env.TARVIO_OWNER_NAME || 'owner';
 const OWNER_PASSWORD = 'e2e-owner-pass';
@@ -16,20 +17,6 @@ const RUN = Date.now().toString(36).slice(-5);
 const SHOTS = path.resolve('test-results/receipts');
 
 test.use({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
-
-const onScreen = (page: Page) => page.locator('.tv-page:visible');
-const tab = (page: Page, index: number) => page.locator(`.tv-tab[data-tab="${index}"]`);
-
-async function tap(target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  await target.tap();
-}
-
-async function fill(target: Locator, text: string): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  await target.tap();
-  await target.fill(text);
-}
 
 async function api(page: Page, method: 'GET' | 'POST', url: string, data?: unknown): Promise<{ status: number; body: any }> {
   const { accessToken } = (await readStored(page, SESSION_KEY)) as { accessToken: string };

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { SESSION_KEY, TK_QUEUE_KEY } from '../../src/core/storage-keys';
 import { ensureOrchard as ensureOwnerOrchard } from './helpers/orchard';
 import { readStored } from './helpers/backend-harness';
+import { fill, modal, onScreen, tab, tap, toast } from './helpers/screen';
 
 const OWNER = process.env.TARVIO_OWNER_NAME || 'owner';
 const OWNER_PASSWORD = 'e2e-owner-pass';
@@ -27,22 +28,7 @@ async function phone(browser: Browser): Promise<{ context: BrowserContext; page:
   return { context, page: await context.newPage() };
 }
 
-const onScreen = (page: Page) => page.locator('.tv-page:visible');
-const toast = (page: Page) => page.locator('.tv-toast .tv-text');
-const modal = (page: Page) => page.locator('.tv-modal');
-const tab = (page: Page, index: number) => page.locator(`.tv-tab[data-tab="${index}"]`);
 const rows = (page: Page) => onScreen(page).getByTestId('tickets-row');
-
-async function tap(target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  await target.tap();
-}
-
-async function fill(target: Locator, text: string): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  await target.tap();
-  await target.fill(text);
-}
 
 async function signIn(page: Page, user: string, password: string): Promise<void> {
   await page.goto('/');

@@ -18,6 +18,7 @@ import { startOwnServer, type OwnServer } from '../../scripts/own-server.ts';
 import { startVerdictChat, type VerdictChat } from '../fault/verdict-chat';
 import { aerialPhoto, type AerialPhoto } from './fixtures/aerial-photo';
 import { readStored } from './helpers/backend-harness';
+import { fill, modal, onScreen, tab, tap, toast } from './helpers/screen';
 
 // a loaded machine may take a while for any step of so long a story
 const expect = baseExpect.configure({ timeout: 15_000 });
@@ -49,22 +50,6 @@ let aerial: AerialPhoto;
 let owner: { context: BrowserContext; page: Page; token: string };
 let joinCode = '';
 let plotId = 0;
-
-const onScreen = (page: Page) => page.locator('.tv-page:visible');
-const toast = (page: Page) => page.locator('.tv-toast .tv-text');
-const modal = (page: Page) => page.locator('.tv-modal');
-const tab = (page: Page, index: number) => page.locator(`.tv-tab[data-tab="${index}"]`);
-
-async function tap(target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  await target.tap();
-}
-
-async function fill(target: Locator, text: string): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  await target.tap();
-  await target.fill(text);
-}
 
 /** Where a tree of a zone stands, in photo pixels and on the ground. */
 function spot(zone: Zone, i: number): { x: number; y: number; lon: number; lat: number } {
