@@ -77,6 +77,8 @@ export interface Config {
   processes: number;
   /** Connections to the PostgreSQL server, shared out among the processes. */
   databasePoolSize: number;
+  /** Open connections a server process is given before the next one gets any (1: round-robin). */
+  connectionsToFill: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -189,6 +191,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     ownerPassword: ownerPassword && ownerPassword.length > 0 ? ownerPassword : undefined,
     processes: intSetting(env, 'SERVER_PROCESSES', availableParallelism(), 1),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 40, 1),
+    connectionsToFill: intSetting(env, 'SERVER_CONNECTIONS_TO_FILL', 4, 1),
   };
 }
 

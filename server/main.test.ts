@@ -218,6 +218,7 @@ describe('server process', () => {
     // the address limits live in the shared database: this server's default ones must not slow the other files' sign-ins
     const run = await startMain(port, undefined, {
       DATABASE_URL: process.env.DATABASE_URL!, SERVER_PROCESSES: '3', DATABASE_POOL_SIZE: '6', SIGNIN_FAILURES_PER_ADDRESS: '100000',
+      SERVER_CONNECTIONS_TO_FILL: '2',
     });
     const { child, root, exited } = run;
     try {
@@ -230,7 +231,7 @@ describe('server process', () => {
         body: JSON.stringify({ username: `owner${port}`, password: 'cluster-secret' }),
       });
       const { access_token: token } = (await signin.json()) as { access_token: string };
-      // every process knows the token: fresh connections land on different processes
+      // every process knows the token: nine connections open at once fill all three processes
       const me = async () => (await fetch(base + '/v1/user/me', { headers: { authorization: `Bearer ${token}`, connection: 'close' } })).status;
       expect(await Promise.all(Array.from({ length: 9 }, me))).toEqual(Array(9).fill(200));
       const workers = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);

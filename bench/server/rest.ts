@@ -15,6 +15,7 @@
 // beside the figures: on a busy machine they say how far to trust them.
 //   node --import tsx bench/server/rest.ts [--runs N] [--ms N] [--rows 100,1000] [--clients 10,50] [--processes N] [--postgres-only]
 // Without DATABASE_URL it starts a throwaway PostgreSQL 15 (scripts/with-pg15.sh).
+// SERVER_NODE_ARGS adds options to the server's node (e.g. --cpu-prof --cpu-prof-dir=DIR).
 // Exits non-zero when REST/direct on PostgreSQL is below 0.80 at 10 or 50
 // clients for 1,000 or 10,000 rows, or below 0.60 for 100 rows.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -108,7 +109,7 @@ async function seed(db: Db, ownerId: string): Promise<number> {
 }
 
 async function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; out: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...(process.env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
