@@ -49,18 +49,27 @@ async function start(): Promise<void> {
 
   (globalThis as Record<string, unknown>).__bench = {
     /**
-     * ms from mounting the panel until its first tree rows have been painted
-     * (the first task after the frame that drew them), and until the rows'
-     * stages, read after that, are shown too.
+     * ms from mounting the panel until the frame holding its first tree rows
+     * was shown (the page's first contentful paint: the page is blank before
+     * the mount), and until the rows' stages, read after that, are shown too.
      */
     async firstScreen(): Promise<{ ms: number; stagesMs: number; rows: number }> {
+      const shown = new Promise<number>((resolve) =>
+        new PerformanceObserver((list) => {
+          const fcp = list.getEntriesByName('first-contentful-paint')[0];
+          if (fcp) resolve(fcp.startTime);
+        }).observe({ type: 'paint', buffered: true }),
+      );
+      performance.mark('bench:mount');
       const t0 = performance.now();
       createApp({ render: () => h(TreesPanel, { plotId: PLOT, plotName: '22000 棵' }) }).mount(host);
-      while (!host.querySelector('[data-testid="tp-tree"]')) await frame();
-      // now in the frame that draws the rows: a task queued here runs after its paint
-      const ms = (await new Promise<number>((resolve) => setTimeout(() => resolve(performance.now()), 0))) - t0;
+      await frame();
+      // the rows must be in the first frame, or its paint would not time them
+      if (!host.querySelector('[data-testid="tp-tree"]')) throw new Error('the first frame after the mount has no tree rows');
+      const ms = (await shown) - t0;
       while (!host.querySelector('[data-testid="tp-stage"]')) await frame();
       await frame();
+      performance.mark('bench:stages');
       return { ms, stagesMs: performance.now() - t0, rows: host.querySelectorAll('[data-testid="tp-tree"]').length };
     },
     /** Starts recording frame times (the page is scrolled from outside, by a touch gesture). */
@@ -82,6 +91,8 @@ async function start(): Promise<void> {
     /** ms from each keystroke's input event until the list is updated and laid out. */
     async search(text: string): Promise<number[]> {
       host.scrollTop = 0;
+      // the jump back to the top is drawn (and laid out) before the first keystroke, not in it
+      for (let i = 0; i < 3; i++) await frame();
       const input = host.querySelector('[data-testid="tp-search"]') as HTMLInputElement;
       const times: number[] = [];
       for (let i = 1; i <= text.length; i++) {

@@ -41,6 +41,7 @@ export function createLocalCache(p: () => Platform = defaultPlatform) {
       return 0;
     }
   };
+  const ageOf = (e: CacheEntry) => now() - (typeof e.ts === 'number' && Number.isFinite(e.ts) ? e.ts : 0);
   return {
     read,
     value<T = unknown>(name: string): T | null {
@@ -54,9 +55,12 @@ export function createLocalCache(p: () => Platform = defaultPlatform) {
     /** ms since the entry was written; Infinity when there is none. */
     age(name: string): number {
       const e = read(name);
-      if (!e) return Infinity;
-      const ts = typeof e.ts === 'number' && Number.isFinite(e.ts) ? e.ts : 0;
-      return now() - ts;
+      return e ? ageOf(e) : Infinity;
+    },
+    /** The value and its age from one read (a large entry is parsed once). */
+    aged<T = unknown>(name: string): { value: T; age: number } | null {
+      const e = read(name);
+      return e && e.v !== undefined ? { value: e.v as T, age: ageOf(e) } : null;
     },
     drop(name: string): void {
       kv.remove(key(name));

@@ -3,6 +3,7 @@
 // port record made of fakes.
 import type { FileStore, ImageTools, Platform } from '@/platform';
 import { createKv } from '@/core/kv';
+import { createLocalCache } from '@/core/stores';
 import { bytesToBase64 } from '@/platform/base64';
 import type { BackendPort, DataJournal, FarmPort, LocJournal, Ports, Settings } from './service-ports';
 
@@ -132,17 +133,8 @@ export interface FakePortsOptions {
 export function fakePorts(p: () => Platform, o: FakePortsOptions = {}): Ports & { loc: Journal; data: Journal; demoOn: { on: boolean } } {
   const demoOn = { on: !!o.demo };
   const kv = createKv(p);
-  const cache = {
-    value<T>(name: string): T | null {
-      const e = p().storage.get('dc1.' + name) as { v?: T } | undefined;
-      return e && typeof e === 'object' && e.v !== undefined ? e.v : null;
-    },
-    write: (name: string, v: unknown) => kv.set('dc1.' + name, { v, ts: p().clock.now() }),
-    age(name: string) {
-      const e = p().storage.get('dc1.' + name) as { ts?: number } | undefined;
-      return e && typeof e.ts === 'number' ? p().clock.now() - e.ts : Infinity;
-    },
-  };
+  const cache = createLocalCache(p);
+
   const fill = (t: string, params?: Record<string, string | number>) => t.replace(/\{(\w+)\}/g, (_m, k) => String(params?.[k] ?? ''));
   let n = 0;
   return {

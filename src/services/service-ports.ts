@@ -43,6 +43,7 @@ export interface CachePort {
   value<T = unknown>(name: string): T | null;
   write(name: string, value: unknown): boolean;
   age(name: string): number;
+  aged<T = unknown>(name: string): { value: T; age: number } | null;
 }
 
 /** Addresses and keys of the build. */

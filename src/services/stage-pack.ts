@@ -76,13 +76,12 @@ export function createStagePack(ports: () => Ports = lazyPorts(() => defaultPort
     const id = Number(plotId) || 0;
     if (!id) return emptyPack();
     const { cache, backend } = ports();
-    const cached = () => {
-      const v = cache.value(cacheName(id));
-      return isPack(v) ? v : null;
-    };
+    let hit: StagePackData | null = null;
     try {
-      const hit = cached();
-      if (!force && hit && cache.age(cacheName(id)) < PACK_FRESH_MS) return hit;
+      // the pack of a large plot is big: its value and age come from one read
+      const entry = cache.aged(cacheName(id));
+      hit = entry && isPack(entry.value) ? entry.value : null;
+      if (!force && hit && entry!.age < PACK_FRESH_MS) return hit;
       const none = Symbol('none');
       const [stages, dots] = await Promise.all([
         backend.rpc('plot_tree_stage', { p_plot_id: id }, { timeout: 12000 }).catch(() => none),
@@ -93,7 +92,7 @@ export function createStagePack(ports: () => Ports = lazyPorts(() => defaultPort
       cache.write(cacheName(id), pack);
       return pack;
     } catch {
-      return cached() ?? emptyPack();
+      return hit ?? emptyPack();
     }
   }
 
