@@ -90,6 +90,21 @@ describe('overlay', () => {
     expect(calls).toContain('fillText N,354,50');
   });
 
+  it('a track marker word too wide for its ring is set smaller; a short one keeps its size', () => {
+    const fonts: Array<[string, string]> = [];
+    let font = '';
+    // a word measures 5 px a code point
+    const ctx = new Proxy({}, {
+      get: (_t, k) => (k === 'measureText' ? (t: string) => ({ width: t.length * 5 }) : k === 'fillText' ? (t: string) => fonts.push([t, font]) : () => undefined),
+      set: (_t, k, v) => (k === 'font' && (font = v), true),
+    }) as unknown as Context2D;
+    drawTrackLayer(ctx, {
+      winW: 400, winH: 800, toScreen: (lon: number, lat: number) => ({ x: lon, y: lat }), fix: null, accPx: 30, heading: -1, dirOn: false, lang: 'th',
+      texts: { start: 'เริ่ม', end: 'จบ' }, badAcc: 40, track: { visible: true, points: [{ lon: 50, lat: 700 }, { lon: 120, lat: 650 }] },
+    });
+    expect(fonts).toEqual([['เริ่ม', 'bold 8.2px sans-serif'], ['จบ', 'bold 12px sans-serif']]);
+  });
+
   it('the box a dry pass gives holds every circle and text the real pass draws', () => {
     const ops: Array<{ k: string; a: number[] }> = [];
     const ctx = new Proxy({}, { get: (_t, k) => (...a: number[]) => ops.push({ k: String(k), a }), set: () => true }) as unknown as Context2D;

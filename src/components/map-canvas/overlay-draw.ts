@@ -77,6 +77,9 @@ export function trackPieces(points: ReadonlyArray<{ lon: number; lat: number }>,
   return pieces;
 }
 
+/** Widest label that fits inside a marker's ring (px). */
+const MARKER_TEXT_MAX = 17;
+
 function marker(ctx: Context2D, x: number, y: number, ring: string, text: string, fontPx: number): void {
   ctx.beginPath();
   ctx.arc(x, y, 11, 0, Math.PI * 2);
@@ -87,6 +90,9 @@ function marker(ctx: Context2D, x: number, y: number, ring: string, text: string
   ctx.stroke();
   ctx.fillStyle = ring;
   ctx.font = `bold ${fontPx}px sans-serif`;
+  // a longer word (Thai "เริ่ม") is set smaller to stay inside the ring
+  const width = ctx.measureText(text)?.width ?? 0;
+  if (width > MARKER_TEXT_MAX) ctx.font = `bold ${Math.max(7, (fontPx * MARKER_TEXT_MAX) / width).toFixed(1)}px sans-serif`;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
   ctx.fillText(text, x, y + 0.5);
