@@ -266,10 +266,10 @@ describe('stage and dots', () => {
     expect(['ticket', 'obs', 'log', 'photo'].map(dotKind)).toEqual(['ticket', 'obs', 'log', '']);
   });
 
-  it('a strip is one band of 12 px cells, each in its dot kind colour (grey when unknown)', () => {
-    expect(dotStripStyle(['obs', 'photo', 'ticket'])).toBe(
-      'width:36px;background-image:linear-gradient(to right,#2f8fd8 0px 12px,#b8c0b8 12px 24px,#e0902a 24px 36px)',
-    );
-    expect(dotStripStyle(['log'])).toBe('width:12px;background-image:linear-gradient(to right,#3c9a4e 0px 12px)');
+  it('a strip draws one dot a 12 px cell, each in its dot kind colour (grey when unknown)', () => {
+    const dot = (colour: string, x: number) => `radial-gradient(circle,${colour} 4px,transparent 4.6px) ${x}px 0/12px 12px no-repeat`;
+    expect(dotStripStyle(['obs', 'photo', 'ticket'])).toBe(`width:36px;background:${dot('#2f8fd8', 0)},${dot('#b8c0b8', 12)},${dot('#e0902a', 24)}`);
+    expect(dotStripStyle(['log'])).toBe(`width:12px;background:${dot('#3c9a4e', 0)}`);
+    expect(dotStripStyle([])).toBe('width:0px;background:none');
   });
 });

@@ -228,17 +228,18 @@ const DOT_COLOURS: Readonly<Record<string, string>> = { obs: '#2f8fd8', log: '#3
 const stripStyles = new Map<string, string>();
 
 /**
- * The style of a row's strip of event dots, drawn by one element: a band of
- * 12 px cells in the dots' colours, which the stylesheet masks into dots
- * (a row that scrolls in then builds one element, not one per dot). Rows
- * share few strips, so each is written once.
+ * The style of a row's strip of event dots, drawn by one element: one dot a
+ * 12 px cell, each a gradient layer of its background (a row that scrolls in
+ * builds one element, not one per dot; a mask cutting a band into dots made
+ * every frame's paint twice as dear). Rows share few strips, so each is
+ * written once.
  */
 export function dotStripStyle(evs: readonly string[]): string {
   const key = evs.join(' ');
   let style = stripStyles.get(key);
   if (style === undefined) {
-    const stops = evs.map((ev, k) => `${DOT_COLOURS[dotKind(ev)]} ${k * DOT_CELL}px ${(k + 1) * DOT_CELL}px`);
-    style = `width:${evs.length * DOT_CELL}px;background-image:linear-gradient(to right,${stops.join(',')})`;
+    const dots = evs.map((ev, k) => `radial-gradient(circle,${DOT_COLOURS[dotKind(ev)]} 4px,transparent 4.6px) ${k * DOT_CELL}px 0/${DOT_CELL}px ${DOT_CELL}px no-repeat`);
+    style = `width:${evs.length * DOT_CELL}px;background:${dots.join(',') || 'none'}`;
     if (stripStyles.size >= 2000) stripStyles.clear();
     stripStyles.set(key, style);
   }
