@@ -30,9 +30,9 @@ interface Shots {
   page: Page;
   context: BrowserContext;
   lang: Lang;
-  /** The README's picture of this job's screen. */
+  /** The README's picture of this job's screen, once it has settled. */
   shot(): Promise<void>;
-  /** A working view beside it, under test-results/screens (with --all). */
+  /** A working view beside it, under test-results/screens (with --all), once it has settled. */
   extra(name: string): Promise<void>;
 }
 
@@ -92,6 +92,19 @@ async function openDemoPlot(page: Page): Promise<void> {
   await page.waitForFunction(() => /\d/.test((globalThis as any).document.querySelector('[data-testid="map-status"]')?.textContent ?? ''));
   await page.locator('[data-testid="map-legend"] .chip').first().waitFor();
   await page.locator('[data-testid=map-canvas] img').first().waitFor();
+}
+
+/** A tab's page, open. */
+async function openTab(page: Page, index: number, route: string): Promise<void> {
+  await tap(tab(page, index));
+  await onRoute(page, route);
+}
+
+/** A tab's page reading the demo plot: the map opens it first, as the current plot. */
+async function demoPlotTab(page: Page, index: number, route: string): Promise<void> {
+  await openDemoPlot(page);
+  await backTo(page, 'home');
+  await openTab(page, index, route);
 }
 
 async function backTo(page: Page, route: string): Promise<void> {
@@ -158,11 +171,9 @@ const JOBS: Job[] = [
       await tap(s.page.getByTestId('map-patrol'));
       // walk along the first row of trees, one fix at each
       for (let i = 1; i <= 12; i++) await moveTo(s, treeAt(i));
-      await settled(s.page);
       await s.shot();
       await tap(s.page.getByTestId('map-patrol'));
       await s.page.getByTestId('map-summary').waitFor();
-      await settled(s.page);
       await s.extra('patrol-summary');
     },
   },
@@ -172,13 +183,9 @@ const JOBS: Job[] = [
     langs: ['zh'],
     as: 'guest',
     async run(s) {
-      await openDemoPlot(s.page);
-      await backTo(s.page, 'home');
-      await tap(tab(s.page, 1));
-      await onRoute(s.page, 'photo');
+      await demoPlotTab(s.page, 1, 'photo');
       await s.page.locator('.mm-img').waitFor();
       await s.page.getByTestId('photo-tree-code').filter({ hasText: /\S+-\d+/ }).waitFor();
-      await settled(s.page);
       await s.shot();
     },
   },
@@ -188,18 +195,13 @@ const JOBS: Job[] = [
     langs: ['zh', 'th'],
     as: 'guest',
     async run(s) {
-      await openDemoPlot(s.page);
-      await backTo(s.page, 'home');
-      await tap(tab(s.page, 3));
-      await onRoute(s.page, 'logs');
+      await demoPlotTab(s.page, 3, 'logs');
       await s.page.getByTestId('tp-zone').nth(3).waitFor();
       await tap(s.page.locator('[data-testid="tp-zone"][data-zone="A1"]'));
       await s.page.getByTestId('tp-tree').nth(5).waitFor();
-      await settled(s.page);
       await s.shot();
       await tap(s.page.getByTestId('logs-tab-logs'));
       await s.page.getByTestId('logs-entry').first().waitFor();
-      await settled(s.page);
       await s.extra('ledger-lines');
     },
   },
@@ -209,15 +211,11 @@ const JOBS: Job[] = [
     langs: ['zh'],
     as: 'guest',
     async run(s) {
-      await openDemoPlot(s.page);
-      await backTo(s.page, 'home');
-      await tap(tab(s.page, 3));
-      await onRoute(s.page, 'logs');
+      await demoPlotTab(s.page, 3, 'logs');
       await s.page.getByTestId('tp-search').fill('A1-49');
       await tap(s.page.locator('[data-testid="tp-tree"][data-code="A1-49"]'));
       await onRoute(s.page, 'tree');
       await s.page.getByTestId('tree-row').first().waitFor();
-      await settled(s.page);
       await s.shot();
     },
   },
@@ -227,10 +225,8 @@ const JOBS: Job[] = [
     langs: ['zh'],
     as: 'guest',
     async run(s) {
-      await tap(tab(s.page, 2));
-      await onRoute(s.page, 'tickets');
+      await openTab(s.page, 2, 'tickets');
       await onScreen(s.page).getByTestId('tickets-row').first().waitFor();
-      await settled(s.page);
       await s.shot();
     },
   },
@@ -240,14 +236,11 @@ const JOBS: Job[] = [
     langs: ['zh'],
     as: 'guest',
     async run(s) {
-      await tap(tab(s.page, 2));
-      await onRoute(s.page, 'tickets');
+      await openTab(s.page, 2, 'tickets');
       await tap(onScreen(s.page).getByTestId('tickets-row').first());
       await onScreen(s.page).getByTestId('ticket-detail').waitFor();
-      await settled(s.page);
       await s.shot();
       await onScreen(s.page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await settled(s.page);
       await s.extra('ticket-bottom');
     },
   },
@@ -261,7 +254,6 @@ const JOBS: Job[] = [
       await openDemoPlot(s.page);
       await tap(s.page.getByTestId('map-new-ticket'));
       await onScreen(s.page).getByTestId('ticket-minimap').waitFor();
-      await settled(s.page);
       await s.extra('ticket-form-map');
     },
   },
@@ -273,8 +265,7 @@ const JOBS: Job[] = [
       // a few orders of the owner's own, one of them still on the phone
       const { page, context } = s;
       const visible = onScreen(page);
-      await tap(tab(page, 2));
-      await onRoute(page, 'tickets');
+      await openTab(page, 2, 'tickets');
       const orders = [['病害', '叶子发黄，有黑斑，靠近水沟那一排都有', false], ['设施损坏', '滴灌管破了', false], ['积水排水', '排水沟堵了', true]] as const;
       for (const [kind, text, offline] of orders) {
         await context.setOffline(offline);
@@ -285,23 +276,19 @@ const JOBS: Job[] = [
         await choosePhoto(page, visible.getByTestId('ticket-photo-take'));
         await visible.getByTestId('ticket-photo').waitFor();
         if (kind === '病害') {
-          await settled(page);
           await s.extra('ticket-form');
         }
         await tap(visible.getByTestId('ticket-submit'));
         await onRoute(page, 'tickets');
       }
       await visible.getByTestId('tickets-queue-banner').waitFor();
-      await settled(page);
       await s.extra('tickets-offline');
       await context.setOffline(false);
       await tap(visible.getByTestId('tickets-queue-banner'));
       await visible.getByTestId('tickets-queue-banner').waitFor({ state: 'detached' });
-      await settled(page);
       await s.extra('tickets-owner');
       await page.evaluate(() => (globalThis as any).__tarvio.platform.shell.navigateTo('pages/mentions/mentions'));
       await page.getByTestId('mentions-page').waitFor();
-      await settled(page);
       await s.extra('mentions');
     },
   },
@@ -311,10 +298,8 @@ const JOBS: Job[] = [
     langs: ['zh'],
     as: 'owner',
     async run(s) {
-      await tap(tab(s.page, 4));
-      await onRoute(s.page, 'mine');
+      await openTab(s.page, 4, 'mine');
       await s.page.getByTestId('mine-farm-line').filter({ hasText: /\S/ }).waitFor();
-      await settled(s.page);
       await s.shot();
     },
   },
@@ -328,7 +313,6 @@ const JOBS: Job[] = [
       await tap(s.page.getByTestId('mine-members'));
       await onRoute(s.page, 'members');
       await s.page.getByTestId('members-row').nth(2).waitFor();
-      await settled(s.page);
       await s.shot();
     },
   },
@@ -342,7 +326,6 @@ const JOBS: Job[] = [
       await tap(s.page.getByTestId('mine-about'));
       await onRoute(s.page, 'about');
       await s.page.getByTestId('about-qr-img').waitFor();
-      await settled(s.page);
       await s.shot();
     },
   },
@@ -373,7 +356,6 @@ const JOBS: Job[] = [
       await tap(page.getByTestId('selfcheck-run-net'));
       await done('net');
       await page.evaluate(() => (globalThis as any).scrollTo(0, 0));
-      await settled(page);
       await s.shot();
     },
   },
@@ -541,8 +523,13 @@ async function main(): Promise<void> {
             page,
             context,
             lang,
-            shot: () => save(page, path.join(DOCS_DIR, `${job.name}.${lang}.png`)),
+            // each picture waits for a settled screen, with --all or without, so a job runs the same either way
+            shot: async () => {
+              await settled(page);
+              await save(page, path.join(DOCS_DIR, `${job.name}.${lang}.png`));
+            },
             extra: async (name) => {
+              await settled(page);
               if (wantAll) await save(page, path.join(EXTRA_DIR, `${name}.${lang}.png`));
             },
           });
