@@ -6,10 +6,11 @@ import type { Params } from '@/i18n/localizer';
 
 export const TOAST_MS = 2600;
 
-/** Runs a step whose failure must not stop the caller (a dialog, a journal, a cache). */
-export function guarded(step: () => void): void {
+/** Runs a step whose failure, thrown or as a rejected promise, must not stop the caller (a dialog, a journal, a cache). */
+export function guarded(step: () => unknown): void {
   try {
-    step();
+    const r = step() as { catch?: (f: () => void) => unknown } | undefined;
+    if (typeof r?.catch === 'function') r.catch(() => undefined);
   } catch {
     /* the screen goes on */
   }

@@ -13,6 +13,7 @@ import { failureText } from '@/i18n/failure-text';
 import { ImageIO } from '@/services/image-io';
 import type { Receipt } from '@/core/stored-queue';
 import { receiptIndex, safeReceipts } from '@/components/receipt-mark';
+import { guarded, showToast } from '../page-kit';
 import {
   PhotoCache,
   TicketKit,
@@ -95,18 +96,10 @@ export function createTicketDetail(deps: DetailDeps = {}) {
   let closeQid: number | null = null;
   const pendingKeys = new Map<string, string>();
 
-  const quiet = (step: () => unknown) => {
-    try {
-      const r = step() as Promise<unknown> | undefined;
-      r?.catch?.(() => undefined);
-    } catch {
-      /* the screen goes on */
-    }
-  };
-  const toast = (title: string, duration = 2000) => quiet(() => p().dialogs.toast({ title, icon: 'none', duration }));
-  const loading = (title: string) => quiet(() => p().dialogs.showLoading({ title, mask: true }));
-  const doneLoading = () => quiet(() => p().dialogs.hideLoading());
-  const modal = (title: string, content: string) => quiet(() => p().dialogs.modal({ title, content, showCancel: false }));
+  const toast = (title: string, duration = 2000) => showToast(p, title, duration);
+  const loading = (title: string) => guarded(() => p().dialogs.showLoading({ title, mask: true }));
+  const doneLoading = () => guarded(() => p().dialogs.hideLoading());
+  const modal = (title: string, content: string) => guarded(() => p().dialogs.modal({ title, content, showCancel: false }));
   const reason = (e: unknown) => failureText(e, t) || messageOf(e) || t('err.unknown');
 
   // ------------------------------------------------------------ receipts
@@ -361,7 +354,7 @@ export function createTicketDetail(deps: DetailDeps = {}) {
         state.closeNote = '';
         state.closePhoto = '';
         toast(t('tk.closedLocal'), 2400);
-        quiet(() => queue.flush());
+        guarded(() => queue.flush());
       }
     } finally {
       state.closing = false;
@@ -436,7 +429,7 @@ export function createTicketDetail(deps: DetailDeps = {}) {
     shareText,
     share(): void {
       const text = shareText();
-      quiet(() => share.text(text, { copied: () => toast(t('tk.shareCopied'), 2600) }));
+      guarded(() => share.text(text, { copied: () => toast(t('tk.shareCopied'), 2600) }));
     },
     pickFollowPhoto: () => pick('fuPhoto'),
     pickClosePhoto: () => pick('closePhoto'),
@@ -448,7 +441,7 @@ export function createTicketDetail(deps: DetailDeps = {}) {
       const row = state.t;
       if (!row) return;
       const path = which === 'site' ? row.photo_path : row.close_photo_path;
-      if (path) quiet(() => photos.drop(path));
+      if (path) guarded(() => photos.drop(path));
       if (which === 'site') state.photoUrl = '';
       else state.closePhotoUrl = '';
     },

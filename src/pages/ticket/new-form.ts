@@ -21,6 +21,7 @@ import { PlotImageMeta } from '@/services/trees/plot-image-meta';
 import { PatrolStats } from '@/services/tracks/patrol-stats';
 import { hasNum, KINDS, TicketKit, TicketQueue, type MemberItem, type TicketKitApi, type TicketQueueApi } from '@/services/tickets';
 import { mapTrees, miniMapWidth, nearestWithin, type LonLat, type PlacedTree } from './near-tree';
+import { guarded, showToast } from '../page-kit';
 
 export const DUE_CHOICES = [0, 3, 7, 15] as const;
 export const MAX_CONTENT = 500;
@@ -112,15 +113,7 @@ export function createNewForm(deps: NewFormDeps = {}) {
   const offsetOf = new Map<number, Offset>();
   let unsubscribe: (() => void) | null = null;
 
-  const quiet = (step: () => unknown) => {
-    try {
-      const r = step() as Promise<unknown> | undefined;
-      r?.catch?.(() => undefined);
-    } catch {
-      /* the form goes on */
-    }
-  };
-  const toast = (title: string, duration = 2000) => quiet(() => p().dialogs.toast({ title, icon: 'none', duration }));
+  const toast = (title: string, duration = 2000) => showToast(p, title, duration);
 
   // ------------------------------------------------------------ position
 
@@ -187,9 +180,9 @@ export function createNewForm(deps: NewFormDeps = {}) {
 
   function stopListening(): void {
     if (!unsubscribe) return;
-    quiet(unsubscribe);
+    guarded(unsubscribe);
     unsubscribe = null;
-    quiet(() => loc.release());
+    guarded(() => loc.release());
   }
 
   // ------------------------------------------------------------ the plot
@@ -282,7 +275,7 @@ export function createNewForm(deps: NewFormDeps = {}) {
     const code = checkedCode();
     if (code === null) return toast(t('tk.treeUnknown', { code: state.treeCode.trim() }), 2600);
     state.saving = true;
-    quiet(() => p().dialogs.showLoading({ title: t('tk.saving'), mask: true }));
+    guarded(() => p().dialogs.showLoading({ title: t('tk.saving'), mask: true }));
     const payload = {
       plotId: state.plotId,
       kind: state.kind,
@@ -298,19 +291,19 @@ export function createNewForm(deps: NewFormDeps = {}) {
       // The temporary file moved: a refusal below leaves the form with the saved one.
       state.photo = photoLocal;
       queue.enqueue({ op: 'create', payload, photoLocal });
-      quiet(() => patrol.noteTicket(state.plotId));
-      quiet(() => ledger.logTicket({ plotId: state.plotId, treeCode: code, kind: state.kind, content: payload.content }));
-      quiet(() => p().dialogs.hideLoading());
+      guarded(() => patrol.noteTicket(state.plotId));
+      guarded(() => ledger.logTicket({ plotId: state.plotId, treeCode: code, kind: state.kind, content: payload.content }));
+      guarded(() => p().dialogs.hideLoading());
       if (demo.isDemo()) toast(t('guest.savedDemo'), 2600);
       else toast(t('tk.savingLocal'), 1800);
     } catch (e) {
-      quiet(() => p().dialogs.hideLoading());
-      quiet(() => p().dialogs.modal({ title: t('tk.saveFail'), content: failureText(e, t) || t('err.unknown'), showCancel: false }));
+      guarded(() => p().dialogs.hideLoading());
+      guarded(() => p().dialogs.modal({ title: t('tk.saveFail'), content: failureText(e, t) || t('err.unknown'), showCancel: false }));
       state.saving = false;
       return;
     }
-    quiet(() => queue.flush());
-    p().timers.setTimeout(() => quiet(() => p().shell.navigateBack()), BACK_DELAY_MS);
+    guarded(() => queue.flush());
+    p().timers.setTimeout(() => guarded(() => p().shell.navigateBack()), BACK_DELAY_MS);
   }
 
   return {
@@ -361,7 +354,7 @@ export function createNewForm(deps: NewFormDeps = {}) {
       state.photo = '';
     },
     previewPhoto() {
-      if (state.photo) quiet(() => p().media.previewImages([state.photo], state.photo));
+      if (state.photo) guarded(() => p().media.previewImages([state.photo], state.photo));
     },
 
     /** The suggestion shows when a near tree differs from the typed code. */

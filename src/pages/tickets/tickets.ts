@@ -12,6 +12,7 @@ import { PhotoCache, TicketKit, TicketQueue, kindText, type PhotoCacheApi, type 
 import { receiptIndex, receiptMarkView, safeReceipts } from '@/components/receipt-mark';
 import { counts, groupItems, plotTextOf, receiptOfRow, rowFromEntry, rowFromTicket, type Filter, type ListItem, type ListRow, type Lookup } from './list-rows';
 import { summaryLines, summaryPreview } from './summary';
+import { guarded, showToast } from '../page-kit';
 
 export const TICKET_ROUTE = '/pages/ticket/ticket';
 export const LOGIN_ROUTE = '/pages/login/login';
@@ -84,15 +85,7 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
   // The plot names last read: the next load draws them at once, the background read only corrects them.
   let plotNames: Map<number, string> | null = null;
 
-  const quiet = (step: () => unknown) => {
-    try {
-      const r = step() as Promise<unknown> | undefined;
-      r?.catch?.(() => undefined);
-    } catch {
-      /* the screen goes on */
-    }
-  };
-  const toast = (title: string, duration = 2000) => quiet(() => p().dialogs.toast({ title, icon: 'none', duration }));
+  const toast = (title: string, duration = 2000) => showToast(p, title, duration);
 
   function queuedRows(): ListRow[] {
     let entries: TicketQueueEntry[] = [];
@@ -249,12 +242,12 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
         state.error = failureText(e, t) || messageOf(e) || t('err.unknown');
         if ((e as { needLogin?: unknown })?.needLogin) {
           toast(t('tk.needLogin'));
-          p().timers.setTimeout(() => quiet(() => p().shell.reLaunch(LOGIN_ROUTE)), LOGIN_DELAY_MS);
+          p().timers.setTimeout(() => guarded(() => p().shell.reLaunch(LOGIN_ROUTE)), LOGIN_DELAY_MS);
         }
       } finally {
         state.loading = false;
         running = null;
-        if (pull) quiet(() => p().shell.stopPullDownRefresh());
+        if (pull) guarded(() => p().shell.stopPullDownRefresh());
       }
     })();
     return running;
@@ -311,7 +304,7 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
       toast(t('tk.copyFail'));
       return;
     }
-    quiet(() => p().dialogs.modal({ title: t('tk.copied'), content: summaryPreview(lines, tally.value.open, t), showCancel: false, confirmText: t('tk.gotIt') }));
+    guarded(() => p().dialogs.modal({ title: t('tk.copied'), content: summaryPreview(lines, tally.value.open, t), showCancel: false, confirmText: t('tk.gotIt') }));
   }
 
   return {
@@ -347,20 +340,20 @@ export function createTicketsPage(deps: TicketsDeps = {}) {
         return;
       }
       if (row.queued) {
-        quiet(() => p().dialogs.modal({ title: t('tk.queuedTitle'), content: t('tk.queuedBody'), showCancel: false }));
+        guarded(() => p().dialogs.modal({ title: t('tk.queuedTitle'), content: t('tk.queuedBody'), showCancel: false }));
         return;
       }
-      quiet(() => p().shell.navigateTo(`${TICKET_ROUTE}?id=${row.id}`));
+      guarded(() => p().shell.navigateTo(`${TICKET_ROUTE}?id=${row.id}`));
     },
 
     fileNew() {
-      quiet(() => p().shell.navigateTo(TICKET_ROUTE + (state.plotId ? `?plotId=${state.plotId}` : '')));
+      guarded(() => p().shell.navigateTo(TICKET_ROUTE + (state.plotId ? `?plotId=${state.plotId}` : '')));
     },
 
     /** A thumbnail that would not load: a broken cached copy is dropped. */
     thumbFailed(row: ListRow) {
       if (!row.photoCached) return;
-      quiet(() => photos.drop(row.pp, THUMB_W));
+      guarded(() => photos.drop(row.pp, THUMB_W));
       changeRows((r) => (r.key === row.key ? { photoUrl: '', photoCached: false } : null));
     },
 
