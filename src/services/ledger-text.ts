@@ -25,6 +25,11 @@ type Tables = Readonly<Record<string, CatalogueTable>>;
 const PART = ' · ';
 /** Between a work-order note's head and its content, in every language. */
 const CONTENT = '：';
+/** The field work a ledger entry records, as stored (a reader sees them through kindLabel). */
+export const WORK_KINDS = ['施肥', '打药', '除草', '修剪', '浇水', '其他'] as const;
+/** Longest note an entry keeps. */
+export const NOTE_MAX = 200;
+
 const KIND_PREFIX = 'lg.k.';
 const TICKET_KIND_PREFIX = 'tk.k.';
 

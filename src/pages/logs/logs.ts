@@ -18,11 +18,9 @@ import { lineKey } from '@/services/tree-logs-queue';
 import type { Receipt } from '@/core/stored-queue';
 import { receiptIndex, safeReceipts } from '@/components/receipt-mark';
 import { codeCmp, zoneLike, zoneOf } from '@/services/trees/tree-codes';
-import { kindLabel, ledgerText } from '@/services/ledger-text';
+import { kindLabel, NOTE_MAX, WORK_KINDS, ledgerText } from '@/services/ledger-text';
 import { LedgerEntries } from '@/services/ledger-entries';
 
-export const KINDS = ['施肥', '打药', '除草', '修剪', '浇水', '其他'] as const;
-export const NOTE_MAX = 200;
 export const LIST_LIMIT = 400;
 export const CODES_SHOWN = 60;
 /** A later show reloads the trees panel at most this often. */
@@ -127,7 +125,7 @@ export function createLogsPage(deps: LogsDeps = {}) {
     kind: '',
     note: '',
     scopeCount: -1,
-    KINDS,
+    KINDS: WORK_KINDS,
     maxOne: logs.MAX_ONE_SHOT,
     batches: [],
     loading: false,

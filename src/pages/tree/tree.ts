@@ -17,10 +17,8 @@ import { lineKey } from '@/services/tree-logs-queue';
 import { ObsPipeline, type ObsPipelineService } from '@/services/obs-pipeline';
 import type { Receipt } from '@/core/stored-queue';
 import { receiptIndex, safeReceipts } from '@/components/receipt-mark';
-import { kindLabel, ledgerText, ticketKindLabel } from '@/services/ledger-text';
+import { kindLabel, NOTE_MAX, WORK_KINDS, ledgerText, ticketKindLabel } from '@/services/ledger-text';
 
-export const KINDS = ['施肥', '打药', '除草', '修剪', '浇水', '其他'] as const;
-export const NOTE_MAX = 200;
 export const LINK_LIFETIME_S = 3600;
 /** Links this close to running out are signed again before the viewer opens. */
 export const LINK_MARGIN_MS = 120000;
@@ -132,7 +130,7 @@ export function createTreePage(deps: TreeDeps = {}) {
     code: '',
     kind: '',
     note: '',
-    KINDS,
+    KINDS: WORK_KINDS,
     rows: [],
     tickets: [],
     photos: [],
