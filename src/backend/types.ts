@@ -1,6 +1,7 @@
 // What the app sends to and reads from the backend: request options, the error
 // object of every failed call, the session record, the rows of each table as
 // the app uses them, procedure arguments and answers, and the client's API.
+// The work orders' and tracks' rows live with their services (tickets/, tracks/).
 // Reads select column subsets, so readers take Pick<> or Partial<> of a row.
 
 import type { Failure } from '@/core/failure';
@@ -226,67 +227,6 @@ export interface OpJournalRow {
   who_name: string;
   /** At most 200 characters. */
   sentence: string;
-}
-
-export interface TicketRow {
-  id: number;
-  seq_no: number;
-  kind: string;
-  content: string;
-  /** "closed" when closed; anything else is open. */
-  status: string;
-  created_at: string;
-  closed_at: string | null;
-  closed_name: string | null;
-  close_note: string | null;
-  plot_id: number | null;
-  tree_code: string;
-  owner_name: string;
-  /** yyyy-mm-dd or null */
-  due_at: string | null;
-  lon: number | null;
-  lat: number | null;
-  plot_name_snap: string | null;
-  photo_path: string | null;
-  close_photo_path: string | null;
-  mentions: string[];
-  farm_id: number;
-}
-
-/** The select list of full ticket reads. */
-export const TICKET_COLUMNS =
-  'id,seq_no,kind,content,status,created_at,closed_at,closed_name,close_note,plot_id,tree_code,owner_name,due_at,lon,lat,plot_name_snap,photo_path,close_photo_path,mentions';
-
-export interface TicketFollowupRow {
-  id: number;
-  ticket_id: number;
-  farm_id: number;
-  owner_name: string;
-  note: string;
-  photo_path: string | null;
-  created_at: string;
-  mentions: string[];
-  /** Embedded by select=...,tickets(id,seq_no,kind,status,tree_code). */
-  tickets?: Pick<TicketRow, 'id' | 'seq_no' | 'kind' | 'status' | 'tree_code'> | null;
-}
-
-export interface TrackPoint {
-  lon: number;
-  lat: number;
-  /** ms */
-  t: number;
-  /** accuracy, whole metres */
-  a: number;
-}
-
-export interface TrackRow {
-  plot_id: number;
-  farm_id: number;
-  owner_name: string;
-  started_at: string;
-  ended_at: string;
-  length_m: number;
-  points: TrackPoint[];
 }
 
 // --------------------------------------------------------------- procedures
