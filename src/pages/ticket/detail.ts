@@ -14,6 +14,7 @@ import { ImageIO } from '@/services/image-io';
 import type { Receipt } from '@/core/stored-queue';
 import { receiptIndex, safeReceipts } from '@/components/receipt-mark';
 import { guarded, showToast } from '../page-kit';
+import { pickPhoto } from './picked-photo';
 import {
   PhotoCache,
   TicketKit,
@@ -389,16 +390,9 @@ export function createTicketDetail(deps: DetailDeps = {}) {
   }
 
   async function pick(into: 'fuPhoto' | 'closePhoto'): Promise<void> {
-    const path = await images.pickImage();
-    if (!path) return;
-    try {
-      const info = await p().images.info(path);
-      if (!(info.width > 0 && info.height > 0)) throw new Error('empty');
-    } catch {
-      toast(t('tk.photoNotImage'), 2600);
-      return;
-    }
-    state[into] = path;
+    const picked = await pickPhoto(images, p);
+    if (picked && 'path' in picked) state[into] = picked.path;
+    else if (picked) toast(t('tk.photoNotImage'), 2600);
   }
 
   return {

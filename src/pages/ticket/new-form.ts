@@ -22,6 +22,7 @@ import { PatrolStats } from '@/services/tracks/patrol-stats';
 import { hasNum, KINDS, TicketKit, TicketQueue, type MemberItem, type TicketKitApi, type TicketQueueApi } from '@/services/tickets';
 import { mapTrees, miniMapWidth, nearestWithin, type LonLat, type PlacedTree } from './near-tree';
 import { guarded, showToast } from '../page-kit';
+import { pickPhoto } from './picked-photo';
 
 export const DUE_CHOICES = [0, 3, 7, 15] as const;
 export const MAX_CONTENT = 500;
@@ -246,16 +247,9 @@ export function createNewForm(deps: NewFormDeps = {}) {
   // ------------------------------------------------------------ the photo
 
   async function takePhoto(): Promise<void> {
-    const path = await images.pickImage();
-    if (!path) return;
-    try {
-      const info = await p().images.info(path);
-      if (!(info.width > 0 && info.height > 0)) throw new Error('empty');
-    } catch {
-      toast(t('tk.photoNotImage'), 2600);
-      return;
-    }
-    state.photo = path;
+    const picked = await pickPhoto(images, p);
+    if (picked && 'path' in picked) state.photo = picked.path;
+    else if (picked) toast(t('tk.photoNotImage'), 2600);
   }
 
   // ------------------------------------------------------------ filing
