@@ -77,7 +77,7 @@ export interface Config {
   processes: number;
   /** Connections to the PostgreSQL server, shared out among the processes. */
   databasePoolSize: number;
-  /** Open connections a server process is given before the next one gets any (1: round-robin). */
+  /** Open connections a server process is given before the next one gets any (1: one each first). */
   connectionsToFill: number;
 }
 
