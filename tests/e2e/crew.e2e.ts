@@ -3,16 +3,15 @@
 // orchard and adds members, a member signs in and sees the plots, a password
 // reset ends the member's old sign-in; the update dialog; the language switch.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SESSION_KEY } from '../../src/core/storage-keys';
 import th from '../../src/i18n/catalogue/th';
 import zh from '../../src/i18n/catalogue/zh';
-import { E2E_DOWNLOADS_DIR } from '../../playwright.config';
 import { TEST_DIST_DIR } from '../../scripts/build-app';
 import { precompressFile } from '../../scripts/precompress';
 import { readStored } from './helpers/backend-harness';
-import { apiAs, startOwnServer } from './helpers/own-server';
+import { apiAs, startOwnServer, type OwnServer } from './helpers/own-server';
 import { fill, modal, onScreen, tab, tap, toast } from './helpers/screen';
 
 const OWNER = process.env.TARVIO_OWNER_NAME || 'owner';
@@ -360,18 +359,29 @@ test('the language switch on the mine screen changes the whole app at once', asy
 });
 
 test.describe('self-update', () => {
-  const manifestFile = path.join(E2E_DOWNLOADS_DIR, 'version.json');
-  // the worker script of the build the test server serves
-  const swFile = path.join(TEST_DIST_DIR, 'sw.js');
+  // A server of its own with a copy of the build: the release it publishes and the worker
+  // it rewrites must not reach the phones of tests running beside it (their update dialog
+  // would cover what they tap).
+  let own: OwnServer;
+  let root = '';
+  let manifestFile = '';
+  let swFile = '';
   let swBefore = '';
 
   test.beforeEach(async () => {
-    await mkdir(E2E_DOWNLOADS_DIR, { recursive: true });
+    root = await mkdtemp(path.join(path.resolve('test-results'), 'update-'));
+    const dist = path.join(root, 'dist');
+    const downloads = path.join(root, 'downloads');
+    await cp(TEST_DIST_DIR, dist, { recursive: true });
+    await mkdir(downloads, { recursive: true });
+    manifestFile = path.join(downloads, 'version.json');
+    swFile = path.join(dist, 'sw.js');
     swBefore = await readFile(swFile, 'utf8');
+    own = await startOwnServer('update', { distDir: dist, downloadsDir: downloads });
   });
   test.afterEach(async () => {
-    await rm(manifestFile, { force: true });
-    await writeWorker(swBefore);
+    await own.stop();
+    await rm(root, { recursive: true, force: true });
   });
   // as a build does: the server sends the compressed copies to browsers that take them
   const writeWorker = async (text: string) => {
@@ -385,7 +395,7 @@ test.describe('self-update', () => {
     test.setTimeout(240_000);
     await publish({ versionCode: 150, versionName: '1.7.0', apkSize: 5 * 1048576, buildAt: '2026-12-20 10:00', notes: '修好拍照' });
     const { context, page } = await phone(browser, 'allow');
-    await page.goto('/');
+    await page.goto(own.url + '/');
     await tap(page.getByTestId('login-demo'));
     await expect(onScreen(page)).toHaveAttribute('data-route', 'pages/home/home');
 

@@ -120,14 +120,9 @@ test('the guest demo opens plot 17: picture, trees, zones, position, and the map
   await expect(page.getByText('这附近没点到树，放大后再双击树点')).toBeVisible();
   // a double tap on a tree opens the work order for it, once the view has come to rest
   await expect.poll(() => viewMovedInTwoFrames(page)).toBe(false);
-  // in a full run the first tap now and then lands beside the tree (the view moved between
-  // reading the tree's place and the tap); read it again and tap again, as a user would
-  let tree = await treeOnScreen(page);
-  await expect(async () => {
-    tree = await treeOnScreen(page);
-    await t.doubleTap(tree.x, tree.y);
-    await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/ticket/ticket', { timeout: 3000 });
-  }).toPass({ timeout: 30_000 });
+  const tree = await treeOnScreen(page);
+  await t.doubleTap(tree.x, tree.y);
+  await expect(visiblePage(page)).toHaveAttribute('data-route', 'pages/ticket/ticket');
   await expect(page).toHaveURL(new RegExp(`pages/ticket/ticket\\?plotId=17&plotName=.*&tree=${tree.code}&lon=`));
 });
 

@@ -1,7 +1,7 @@
 // A server of the test's own, with its own data folder and first owner, for a
 // test that needs an orchard nobody else's test touches. It listens on a port
 // the system picks (never one of the fixed E2E ports) and serves the test
-// run's build, as the shared server does.
+// run's build, as the shared server does, or a build of the test's own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -59,13 +59,20 @@ async function waitUp(url: string, child: ChildProcess, log: () => string): Prom
   throw new Error('the server did not start: ' + log());
 }
 
-export async function startOwnServer(name: string): Promise<OwnServer> {
+export interface OwnServerOptions {
+  /** The build it serves (default: the test run's). */
+  distDir?: string;
+  /** Where it serves release downloads from (default: its data folder's). */
+  downloadsDir?: string;
+}
+
+export async function startOwnServer(name: string, opts: OwnServerOptions = {}): Promise<OwnServer> {
   const dataDir = await mkdtemp(path.join(path.resolve('test-results'), `own-${name}-`));
   const port = await freePort();
   const owner = { username: `${name}-owner`, password: `${name}-owner-pass` };
   let out = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: TEST_DIST_DIR, TARVIO_OWNER_NAME: owner.username, TARVIO_OWNER_PASSWORD: owner.password, DATABASE_URL: '' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: opts.distDir ?? TEST_DIST_DIR, ...(opts.downloadsDir ? { DOWNLOADS_DIR: opts.downloadsDir } : {}), TARVIO_OWNER_NAME: owner.username, TARVIO_OWNER_PASSWORD: owner.password, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (out += d));
