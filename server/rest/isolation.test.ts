@@ -123,6 +123,16 @@ describe('another farm changes nothing', () => {
     expect(rows.rows[0]).toEqual({ status: 'open', name: `plot ${x.code}` });
   });
 
+  it('inside its own farm a worker may not add or change a plot; the owner may', async () => {
+    const add = (uid: string) => call(t, '/v1/plots', { uid, prefer: 'return=representation', body: { farm_id: x.id, name: 'new ' + uid } });
+    const nudge = (uid: string, e: number) =>
+      call(t, `/v1/plots?id=eq.${x.plotId}`, { method: 'PATCH', uid, prefer: 'return=representation', body: { off_e: e, off_n: 0 } });
+    expect((await add(x.worker)).status).toBe(403);
+    expect([(await nudge(x.worker, 9)).status, (await nudge(x.worker, 9)).json]).toEqual([200, []]);
+    expect((await add(x.admin)).status).toBe(201);
+    expect((await nudge(x.admin, 2)).json).toMatchObject([{ off_e: 2 }]);
+  });
+
   it('a farm cannot be moved by changing farm_id', async () => {
     const r = await call(t, `/v1/plots?id=eq.${y.plotId}`, { method: 'PATCH', uid: y.admin, body: { farm_id: x.id } });
     expect([r.status, r.json.code]).toEqual([400, 'read_only_column']);

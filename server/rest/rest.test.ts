@@ -165,14 +165,14 @@ describe('writes', () => {
     const patched = await call(t, `/plots?id=eq.${id}`, { method: 'PATCH', uid: f.admin, prefer: 'return=representation', body: { name: 'north 2', corner_b: { u: 1, v: 0, lon: 1.2, lat: 2 } } });
     expect(patched.status).toBe(200);
     expect(patched.json).toEqual([expect.objectContaining({ id, name: 'north 2', corner_b: { u: 1, v: 0, lon: 1.2, lat: 2 }, img_width: 800 })]);
-    const off = await call(t, `/v1/plots?id=eq.${id}`, { method: 'PATCH', uid: f.worker, body: { off_e: 1.5, off_n: -2, off_by: 'crew', off_at: '2026-03-02T01:00:00Z' } });
+    const off = await call(t, `/v1/plots?id=eq.${id}`, { method: 'PATCH', uid: f.admin, body: { off_e: 1.5, off_n: -2, off_by: 'someone', off_at: '2026-03-02T01:00:00Z' } });
     expect(off.status).toBe(204);
     const read = await call(t, `/v1/plots?select=off_e,off_n,off_by&id=eq.${id}`, { uid: f.worker });
-    expect(read.json).toEqual([{ off_e: 1.5, off_n: -2, off_by: 'crew' }]);
+    expect(read.json).toEqual([{ off_e: 1.5, off_n: -2, off_by: 'boss' }]);
     const frame = { name: 'sat', farm_id: f.id, image_path: '', img_width: 1024, img_height: 768, coord_type: 'wgs84',
       corner_a: { lon: 1, lat: 2 }, corner_b: { lon: 1.1, lat: 2 }, corner_c: { lon: 1, lat: 1.9 }, corner_d: { lon: 1.1, lat: 1.9 },
       base_kind: 'tile', base_meta: { src: 'esri', z: 18, at: '2026-03-02' } };
-    const sat = await call(t, '/plots', { uid: f.worker, prefer: 'return=representation', body: frame });
+    const sat = await call(t, '/plots', { uid: f.admin, prefer: 'return=representation', body: frame });
     expect([sat.status, sat.json]).toEqual([201, [expect.objectContaining({ ...frame, corner_e: null, image_thumb_path: null })]]);
   });
 
