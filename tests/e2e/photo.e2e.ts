@@ -7,6 +7,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { LOCLOG_KEY } from '../../src/core/storage-keys';
 import { startVerdictChat, type VerdictChat } from '../fault/verdict-chat';
 import { startOwnServer, type OwnServer } from '../../scripts/own-server.ts';
 
@@ -113,6 +114,14 @@ async function walk(page: Page, context: BrowserContext, from: number, to: numbe
   }
   await stand(context, to);
   await page.clock.fastForward(350);
+}
+
+/** What the app keeps under a storage key, as JSON text. */
+async function storageText(page: Page, key: string): Promise<string> {
+  return page.evaluate((k) => {
+    const p = (globalThis as unknown as { __tarvio: { platform: { storage: { get(k: string): unknown } } } }).__tarvio.platform;
+    return JSON.stringify(p.storage.get(k) ?? null);
+  }, key);
 }
 
 async function storageSet(page: Page, values: Record<string, unknown>): Promise<void> {
@@ -236,14 +245,15 @@ test('a member walks a row: suggestion, three photos in route mode with verdicts
   await page.locator('[data-testid="photo-pick-item"][data-code="A1-5"]').tap();
   await expect(code(page)).toHaveText('A1-5');
 
-  // the display offset: north, then south again; the offset reaches the plot row
+  // the display offset: north, then south again; a worker's nudge stays on this phone (only
+  // the owner changes the plot's shared offset), and the location log says so
   await page.getByTestId('nudge-n').tap();
   await expect(page.getByTestId('mini-map-off')).toHaveText('0.0 / +0.5');
   await page.getByTestId('nudge-s').tap();
   await expect(page.getByTestId('mini-map-off')).toHaveCount(0);
-  await expect
-    .poll(async () => (await server.call<Array<{ off_n: number; off_at: string }>>('GET', `${REST}/plots?select=off_n,off_at&id=eq.${plotId}`, { token: ownerToken }))[0], { timeout: 10000 })
-    .toMatchObject({ off_n: 0, off_at: expect.any(String) });
+  await expect.poll(() => storageText(page, LOCLOG_KEY), { timeout: 10000 }).toContain('拍照页微调保存失败（只留本机）');
+  expect((await server.call<Array<{ off_n: number | null; off_at: string | null }>>('GET', `${REST}/plots?select=off_n,off_at&id=eq.${plotId}`, { token: ownerToken }))[0])
+    .toEqual({ off_n: null, off_at: null });
 
   // offline: the photo stays on the phone and says so
   await walk(page, context, xOf('A1-4'), xOf('A1-5'));
