@@ -58,6 +58,9 @@ const CLOSED = 'tarvio:closed';
  * the app is ready for them. `drained` settles once every one has closed.
  */
 export function serveHandedConnections(server: Pick<net.Server, 'emit'>): { drained: () => Promise<void> } {
+  // an http server starts tracking its connections (request timeouts, closing idle ones)
+  // when it listens; a worker's never does, so it is told it does
+  server.emit('listening');
   let open = 0;
   let onDrained: (() => void) | null = null;
   process.on('message', (msg, socket) => {
