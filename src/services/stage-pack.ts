@@ -81,7 +81,7 @@ export function createStagePack(ports: () => Ports = lazyPorts(() => defaultPort
       // the pack of a large plot is big: its value and age come from one read
       const entry = cache.aged(cacheName(id));
       hit = entry && isPack(entry.value) ? entry.value : null;
-      if (!force && hit && entry!.age < PACK_FRESH_MS) return hit;
+      if (!force && hit && entry && entry.age < PACK_FRESH_MS) return hit;
       const none = Symbol('none');
       const [stages, dots] = await Promise.all([
         backend.rpc('plot_tree_stage', { p_plot_id: id }, { timeout: 12000 }).catch(() => none),
