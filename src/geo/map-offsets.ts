@@ -12,6 +12,9 @@ export interface OffsetInfo extends Offset { by: string; at: string; dirty: bool
 export interface RemoteOffset extends Offset { by: string; at: string }
 
 export const NO_ROW_UPDATED = 'NO_ROW_UPDATED';
+const NOT_ALLOWED = new RegExp(`${NO_ROW_UPDATED}|denied|permission|row-level|42501|403`, 'i');
+/** Whether a failed save's text says the user may not change the shared offset. */
+export const notAllowedToTune = (message: string) => NOT_ALLOWED.test(message);
 const SAVE_TIMEOUT = 15000;
 
 /** A number, or a numeric text as numeric columns may arrive. */

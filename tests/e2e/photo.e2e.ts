@@ -246,11 +246,12 @@ test('a member walks a row: suggestion, three photos in route mode with verdicts
   await expect(code(page)).toHaveText('A1-5');
 
   // the display offset: north, then south again; a worker's nudge stays on this phone (only
-  // the owner changes the plot's shared offset), and the location log says so
+  // the owner changes the plot's shared offset), the screen says so and so does the location log
   await page.getByTestId('nudge-n').tap();
   await expect(page.getByTestId('mini-map-off')).toHaveText('0.0 / +0.5');
   await page.getByTestId('nudge-s').tap();
   await expect(page.getByTestId('mini-map-off')).toHaveCount(0);
+  await expect(page.locator('.tv-toast')).toHaveText('只有管理员能调整地图对齐', { timeout: 10000 });
   await expect.poll(() => storageText(page, LOCLOG_KEY), { timeout: 10000 }).toContain('拍照页微调保存失败（只留本机）');
   expect((await server.call<Array<{ off_n: number | null; off_at: string | null }>>('GET', `${REST}/plots?select=off_n,off_at&id=eq.${plotId}`, { token: ownerToken }))[0])
     .toEqual({ off_n: null, off_at: null });

@@ -14,7 +14,7 @@ import { LANG_CHANGE_EVENT, Localizer, tt } from '@/i18n/localizer';
 import { VERSION_TEXT } from '@/app/constants';
 import { FarmIdentity, RoleCache } from '@/backend/farm-context';
 import { haversine } from '@/geo/geodesy';
-import { MapOffsets, NO_ROW_UPDATED, type RemoteOffset } from '@/geo/map-offsets';
+import { MapOffsets, notAllowedToTune, type RemoteOffset } from '@/geo/map-offsets';
 import { PositionFit } from '@/geo/position-fit';
 import { ImageTiles } from '@/geo/image-tiles';
 import { SatTiles } from '@/geo/sat-tiles';
@@ -48,7 +48,6 @@ export const STALE_RESTART_MS = 10000;
 export const HEADING_MIN_DEG = 6;
 export const HEADING_MIN_MS = 200;
 const SAME_DEG = 1e-7;
-const PERMISSION_WORDS = new RegExp(`${NO_ROW_UPDATED}|denied|permission|row-level|42501|403`, 'i');
 
 export interface MapState extends MapLoadState {
   demo: boolean;
@@ -438,7 +437,7 @@ export function createMapPage(deps: MapPageDeps = {}) {
       const msg = errText(e);
       state.offMsg = 'map.offFail';
       log.err(`微调保存失败: ${msg}`);
-      if (PERMISSION_WORDS.test(msg)) {
+      if (notAllowedToTune(msg)) {
         state.canTune = false;
         state.offMsg = 'map.offAdminOnly';
       }

@@ -4,7 +4,8 @@
 import { round1 } from '@/geo/offset-math';
 import { errText } from '@/core/err-text';
 import { shiftWindow } from './fix-window';
-import { guarded, locLine, type PhotoCtx } from './photo-context';
+import { notAllowedToTune } from '@/geo/map-offsets';
+import { guarded, locLine, toast, type PhotoCtx } from './photo-context';
 import { applyBest } from './position';
 import { autoPick } from './choice';
 import { syncRoute } from './route';
@@ -12,6 +13,7 @@ import { offsetPadText } from './photo-texts';
 
 export const NUDGE_STEP_M = 0.5;
 export const SAVE_AFTER_MS = 2500;
+const ADMIN_ONLY_TOAST_MS = 2200;
 
 const MOVES: Record<string, [number, number]> = { w: [-NUDGE_STEP_M, 0], e: [NUDGE_STEP_M, 0], n: [0, NUDGE_STEP_M], s: [0, -NUDGE_STEP_M] };
 
@@ -41,7 +43,11 @@ function saveOffset(ctx: PhotoCtx, plotId: number): void {
   const text = offsetPadText(off.e, off.n) || '0 / 0';
   d.offsets.saveRemote(plotId, off.e, off.n, '').then(
     () => locLine(ctx, `拍照页微调已存服务器 ${text}`),
-    (e: unknown) => locLine(ctx, `拍照页微调保存失败（只留本机）: ${errText(e)}`),
+    (e: unknown) => {
+      locLine(ctx, `拍照页微调保存失败（只留本机）: ${errText(e)}`);
+      // the shared offset is the owner's: say so, the nudge stays on this phone
+      if (notAllowedToTune(errText(e))) toast(ctx, ctx.t('map.offAdminOnly'), ADMIN_ONLY_TOAST_MS);
+    },
   );
 }
 

@@ -61,6 +61,8 @@ const fixAt = (x: number, y = 0, acc = 5, t = (platform().clock as FakeClock).no
 });
 
 interface Setup {
+  /** The server keeps the plot's offset to its owner: a save changes no row. */
+  notOwner?: boolean;
   trees?: Tree[];
   plotId?: number;
   sync?: boolean;
@@ -83,7 +85,7 @@ function setup(o: Setup = {}) {
   const offsets = createMapOffsets(undefined, {
     rest: async (path: string, opts?: { body?: unknown }) => {
       patches.push({ path, body: opts?.body });
-      return [{ id: 5, ...(opts?.body as object) }];
+      return o.notOwner ? [] : [{ id: 5, ...(opts?.body as object) }];
     },
     signUrls: async () => [],
   });
@@ -331,6 +333,16 @@ describe('display offset', () => {
     expect(patches).toEqual([{ path: '/v1/plots?id=eq.5', body: expect.objectContaining({ off_e: 0, off_n: 0, off_by: '' }) }]);
     expect(loc).toContain('拍照页微调 n 0.5m → 0.0 / +0.5');
     expect(loc).toContain('拍照页微调已存服务器 0 / 0');
+  });
+
+  it('a save the server refuses to a worker keeps the nudge on the phone and says only the owner may', async () => {
+    const { page, v, show, clock, toasts, loc } = setup({ notOwner: true });
+    await show();
+    page.nudge('e');
+    await clock.advanceAsync(2500);
+    expect(v.offText).toBe('+0.5 / 0.0');
+    expect(toasts()).toEqual(['map.offAdminOnly']);
+    expect(loc.at(-1)).toMatch(/^拍照页微调保存失败（只留本机）: /);
   });
 
   it('on the plot with a measured fit the phone-local residual moves and nothing is sent', async () => {
