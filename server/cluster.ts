@@ -93,7 +93,10 @@ export function runPrimary(plan: ProcessPlan, opts: PrimaryOptions): void {
   let stopping = false;
   let exitCode = 0;
   let restarts: number[] = [];
-  const alive = () => Object.values(cluster.workers ?? {}).filter(Boolean).length;
+  // cluster.workers keeps a worker until its channel has closed too, which may come after 'exit'
+  const live = new Set<Worker>();
+  const alive = () => live.size;
+  const fork = () => live.add(cluster.fork());
   // workers ready for connections, in the order they started, with their open connections
   const serving = new Map<Worker, number>();
 
@@ -120,7 +123,7 @@ export function runPrimary(plan: ProcessPlan, opts: PrimaryOptions): void {
     if (stopping) return;
     stopping = true;
     if (listener.listening) listener.close();
-    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    for (const w of live) w.kill('SIGTERM');
     if (!alive()) exit();
   };
 
@@ -135,6 +138,7 @@ export function runPrimary(plan: ProcessPlan, opts: PrimaryOptions): void {
   });
   cluster.on('exit', (w, code, signal) => {
     serving.delete(w);
+    live.delete(w);
     if (stopping) {
       if (!alive()) exit();
       return;
@@ -148,9 +152,9 @@ export function runPrimary(plan: ProcessPlan, opts: PrimaryOptions): void {
       return stopAll(1);
     }
     console.error(`Server process ${w.process.pid} ended (${signal ?? `code ${code}`}); starting another.`);
-    cluster.fork();
+    fork();
   });
   process.on('SIGTERM', () => stopAll(0));
   process.on('SIGINT', () => stopAll(0));
-  for (let i = 0; i < plan.processes; i++) cluster.fork();
+  for (let i = 0; i < plan.processes; i++) fork();
 }
