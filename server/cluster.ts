@@ -66,6 +66,8 @@ export function serveHandedConnections(server: Pick<net.Server, 'emit'>): { drai
   process.on('message', (msg, socket) => {
     if (msg !== HANDED || !(socket instanceof net.Socket)) return;
     open++;
+    // a server sets this on the connections it accepts itself; Nagle would hold back a large answer's last segment
+    socket.setNoDelay(true);
     socket.once('close', () => {
       if (process.connected) process.send?.(CLOSED);
       if (--open === 0) onDrained?.();

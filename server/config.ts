@@ -191,7 +191,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     ownerPassword: ownerPassword && ownerPassword.length > 0 ? ownerPassword : undefined,
     processes: intSetting(env, 'SERVER_PROCESSES', availableParallelism(), 1),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 40, 1),
-    connectionsToFill: intSetting(env, 'SERVER_CONNECTIONS_TO_FILL', 4, 1),
+    connectionsToFill: intSetting(env, 'SERVER_CONNECTIONS_TO_FILL', 3, 1),
   };
 }
 
