@@ -32,7 +32,7 @@ async function main(): Promise<void> {
       const st = tasks(s, mainThread(s)).map(cpuMs);
       figures.scrollSum.push(st.reduce((a, b) => a + b, 0));
       figures.scrollMax.push(Math.max(...st));
-      const k = await traced(cdp, () => page.evaluate(() => (globalThis as any).__bench.search('C2-149')));
+      const k = await traced(cdp, () => page.evaluate(() => (globalThis as any).__bench.search()));
       const kt = tasks(k, mainThread(k)).map(cpuMs);
       figures.searchSum.push(kt.reduce((a, b) => a + b, 0));
       figures.searchMax.push(Math.max(...kt));

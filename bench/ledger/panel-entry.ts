@@ -11,10 +11,15 @@ const PLOT = 17;
 const ZONES = 22;
 const PER_ZONE = 1000;
 
+/** A tree's code as the seed writes it: zone z's n-th tree. */
+const codeOf = (z: number, n: number) => `${String.fromCharCode(65 + z)}${(z % 3) + 1}-${n}`;
+/** What the search types: a code of the plot, so each keystroke narrows real hits (1,000, ..., 11, 1). */
+const SEARCHED = codeOf(2, 149);
+
 function seed(p: Awaited<ReturnType<typeof createWebPlatform>>): void {
   const rows: Array<{ id: number; code: string }> = [];
   let id = 1;
-  for (let z = 0; z < ZONES; z++) for (let n = 1; n <= PER_ZONE; n++) rows.push({ id: id++, code: `${String.fromCharCode(65 + z)}${(z % 3) + 1}-${n}` });
+  for (let z = 0; z < ZONES; z++) for (let n = 1; n <= PER_ZONE; n++) rows.push({ id: id++, code: codeOf(z, n) });
   const zoneNames = Array.from({ length: ZONES / 2 }, (_, z) => ({ code: `${String.fromCharCode(65 + z)}${(z % 3) + 1}`, name: `第 ${z + 1} 区` }));
   const stages: Record<string, { stage: string; days: number | null }> = {};
   const dots: Record<string, { evs: string[]; total: number }> = {};
@@ -89,7 +94,7 @@ async function start(): Promise<void> {
       return { gaps: times.slice(1).map((t, i) => t - times[i]), scrolled: host.scrollTop };
     },
     /** ms from each keystroke's input event until the list is updated and laid out. */
-    async search(text: string): Promise<number[]> {
+    async search(text = SEARCHED): Promise<number[]> {
       host.scrollTop = 0;
       // the jump back to the top is drawn (and laid out) before the first keystroke, not in it
       for (let i = 0; i < 3; i++) await frame();
@@ -104,6 +109,7 @@ async function start(): Promise<void> {
         void host.scrollHeight;
         times.push(performance.now() - t0);
       }
+      if (text === SEARCHED && !host.querySelector(`[data-code="${SEARCHED}"]`)) throw new Error(`the search did not find ${SEARCHED}`);
       return times;
     },
   };

@@ -46,7 +46,7 @@ async function oneRun(browser: Browser): Promise<RunFigures> {
     if (scrolled < 3000) throw new Error(`the gesture scrolled only ${scrolled} px`);
     const frames: number[] = gaps;
     distances.push(scrolled);
-    const keys: number[] = await page.evaluate(() => (globalThis as any).__bench.search('C2-149'));
+    const keys: number[] = await page.evaluate(() => (globalThis as any).__bench.search());
     return { first: first.ms, stages: first.stagesMs, rows: first.rows, frames: frames.slice(2), keys };
   } finally {
     await context.close();
