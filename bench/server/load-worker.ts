@@ -17,9 +17,15 @@ export interface LoadCount {
   error?: string;
 }
 
-/** Reads HTTP/1.1 answers off one connection: content-length or chunked bodies. */
-class AnswerReader {
+/**
+ * Reads HTTP/1.1 answers off one connection: content-length or chunked bodies.
+ * A content-length body is counted off as it arrives, never copied, so a
+ * large answer costs the load thread no more than its reads.
+ */
+export class AnswerReader {
+  /** Bytes not yet parsed: a head, a chunk's framing, or a chunked body. */
   private buf: Buffer = Buffer.alloc(0);
+  /** Body bytes still to come: -1 while reading a head. */
   private need = -1;
   private chunked = false;
   private status = 0;
@@ -28,13 +34,14 @@ class AnswerReader {
   constructor(private readonly done: (status: number, bytes: number) => void) {}
 
   feed(chunk: Buffer): void {
-    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
+    let data: Buffer = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
+    this.buf = Buffer.alloc(0);
     for (;;) {
       if (this.need < 0) {
-        const end = this.buf.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        const head = this.buf.subarray(0, end).toString('latin1');
-        this.buf = this.buf.subarray(end + 4);
+        const end = data.indexOf('\r\n\r\n');
+        if (end < 0) return void (this.buf = data);
+        const head = data.subarray(0, end).toString('latin1');
+        data = data.subarray(end + 4);
         this.status = Number(head.slice(9, 12));
         const len = /\r\ncontent-length:\s*(\d+)/i.exec(head);
         this.chunked = !len && /\r\ntransfer-encoding:\s*chunked/i.test(head);
@@ -42,20 +49,23 @@ class AnswerReader {
         this.bodyBytes = 0;
       }
       if (this.chunked) {
-        const line = this.buf.indexOf('\r\n');
-        if (line < 0) return;
-        const size = parseInt(this.buf.subarray(0, line).toString('latin1'), 16);
-        if (this.buf.length < line + 2 + size + 2) return;
-        this.buf = this.buf.subarray(line + 2 + size + 2);
+        const line = data.indexOf('\r\n');
+        if (line < 0) return void (this.buf = data);
+        const size = parseInt(data.subarray(0, line).toString('latin1'), 16);
+        if (data.length < line + 2 + size + 2) return void (this.buf = data);
+        data = data.subarray(line + 2 + size + 2);
         this.bodyBytes += size;
         if (size > 0) continue;
       } else {
-        if (this.buf.length < this.need) return;
-        this.buf = this.buf.subarray(this.need);
-        this.bodyBytes = this.need;
+        const taken = Math.min(this.need, data.length);
+        this.need -= taken;
+        this.bodyBytes += taken;
+        data = data.subarray(taken);
+        if (this.need > 0) return;
       }
       this.need = -1;
       this.done(this.status, this.bodyBytes);
+      if (!data.length) return;
     }
   }
 }
