@@ -6,10 +6,10 @@
 // and of the search's keystrokes (their sum and the longest task).
 // Run: node --import tsx bench/ledger/cpu.ts [--runs N]
 import { chromium } from '@playwright/test';
-import { loadavg } from 'node:os';
 import { chromiumPath } from '../../scripts/chromium-path.ts';
 import { harnessPage } from '../../tests/e2e/helpers/harness-page.ts';
 import { cpuBetween, cpuMs, firstAfter, mainThread, markAt, spread, tasks, traced } from '../common/main-thread-cpu.ts';
+import { machineState } from '../common/machine-state.ts';
 
 const args = process.argv.slice(2);
 const RUNS = Math.max(3, Number(args[args.indexOf('--runs') + 1]) || 5);
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  console.log(`trees panel, main-thread CPU time at full speed, 22,000 trees, ${RUNS} runs, machine load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(`trees panel, main-thread CPU time at full speed, 22,000 trees, ${RUNS} runs, ${machineState()}`);
   console.log(`  mount until the first rows are painted:${spread(figures.first)}`);
   console.log(`  mount until their stages are shown:    ${spread(figures.stages)}`);
   console.log(`  the scroll's tasks, all:               ${spread(figures.scrollSum)}`);

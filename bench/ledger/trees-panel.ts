@@ -9,9 +9,9 @@
 // the most the frame budget allows. The machine's load is printed, since figures move with it.
 // Run: node --import tsx bench/ledger/trees-panel.ts [--runs N]
 import { chromium, type Browser } from '@playwright/test';
-import { loadavg } from 'node:os';
 import { chromiumPath } from '../../scripts/chromium-path.ts';
 import { harnessPage } from '../../tests/e2e/helpers/harness-page.ts';
+import { machineState } from '../common/machine-state.ts';
 
 const CPU_SLOWDOWN = 4;
 const BUDGET = { first: 200, frame: 33, key: 30 };
@@ -74,12 +74,12 @@ async function main(): Promise<void> {
   const medianFrames = all.map((r) => median(r.frames));
   const worstKeys = all.map((r) => Math.max(...r.keys));
   const medianKeys = all.map((r) => median(r.keys));
-  const load = loadavg().map((l) => l.toFixed(1)).join(' ');
+  const machine = machineState();
   const holds = (xs: number[], budget: number) => median(xs) <= budget;
   const firstOk = holds(firsts, BUDGET.first);
   const frameOk = holds(worstFrames, BUDGET.frame + FRAME_SLACK);
   const keyOk = holds(worstKeys, BUDGET.key);
-  console.log(`trees panel, 22,000 trees, CPU ${CPU_SLOWDOWN}x slower, ${runs} runs, machine load ${load} (rows drawn on the first screen: ${all.map((r) => r.rows).join(', ')})`);
+  console.log(`trees panel, 22,000 trees, CPU ${CPU_SLOWDOWN}x slower, ${runs} runs, ${machine} (rows drawn on the first screen: ${all.map((r) => r.rows).join(', ')})`);
   console.log(`first screen from the cache: ${line(firsts)} (budget ${BUDGET.first} ms) ${verdict(firstOk)}`);
   console.log(`stages and event dots shown (read after the list): ${line(all.map((r) => r.stages))}`);
   console.log(`scroll: the gesture moved the list ${distances.map((d) => Math.round(d)).join(', ')} px`);

@@ -11,8 +11,8 @@
 // the direct side opens as many connections in all, spread over its load
 // threads, and sends the statement unnamed as an app would (parsed and planned
 // each time), where the server has it prepared. --processes N runs the server
-// with N processes instead. The load averages before and after are printed
-// beside the figures: on a busy machine they say how far to trust them.
+// with N processes instead. The machine's state before and after (load, a
+// fixed loop's time) is printed beside the figures: it says how far to trust them.
 //   node --import tsx bench/server/rest.ts [--runs N] [--ms N] [--rows 100,1000] [--clients 10,50] [--processes N] [--postgres-only]
 // Without DATABASE_URL it starts a throwaway PostgreSQL 15 (scripts/with-pg15.sh).
 // SERVER_NODE_ARGS adds options to the server's node (e.g. --cpu-prof --cpu-prof-dir=DIR).
@@ -31,6 +31,7 @@ import { parseQuery } from '../../server/rest/grammar.ts';
 import { DEFAULT_READ_CAP } from '../../server/rest/read-cap.ts';
 import { buildRead } from '../../server/rest/sql.ts';
 import type { Db } from '../../server/types.ts';
+import { machineState } from '../common/machine-state.ts';
 import type { LoadCount, LoadJob } from './load-worker.ts';
 
 const args = process.argv.slice(2);
@@ -314,12 +315,11 @@ async function main(): Promise<void> {
     });
     process.exit(run.status ?? 1);
   }
-  const load = () => os.loadavg().map((l) => l.toFixed(1)).join(' ');
-  const loadBefore = load();
+  const before = machineState();
   const embedded = args.includes('--postgres-only') ? null : await measure('embedded');
   const postgres = await measure('postgres');
   console.log(`REST interface vs the same statement straight to the database: the tree page query, ${TREES} trees in the plot`);
-  console.log(`load average (1, 5, 15 min) before: ${loadBefore}, after: ${load()}`);
+  console.log(`before: ${before}; after: ${machineState()}`);
   if (embedded) print(embedded.label, embedded.figures);
   print(postgres.label, postgres.figures);
   const worst = (rows: number[]) =>

@@ -7,10 +7,10 @@
 // Run: node --import tsx bench/tickets/cpu.ts [--runs N] [--orders N]
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
-import { loadavg } from 'node:os';
 import { chromiumPath } from '../../scripts/chromium-path.ts';
 import { harnessPage } from '../../tests/e2e/helpers/harness-page.ts';
 import { cpuBetween, cpuMs, mainThread, spread, tasks, traced } from '../common/main-thread-cpu.ts';
+import { machineState } from '../common/machine-state.ts';
 
 const args = process.argv.slice(2);
 const arg = (name: string, d: number) => (args.includes(name) ? Number(args[args.indexOf(name) + 1]) || d : d);
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  console.log(`work-order list, main-thread CPU time at full speed, ${ORDERS} orders, ${RUNS} runs, machine load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(`work-order list, main-thread CPU time at full speed, ${ORDERS} orders, ${RUNS} runs, ${machineState()}`);
   console.log(`  mount until the first screen is drawn: ${spread(first)}`);
   console.log(`  the scroll's tasks, all:              ${spread(scrollSum)}`);
   console.log(`  the scroll's longest task:            ${spread(scrollMax)}`);

@@ -13,9 +13,9 @@
 // Run: node --import tsx bench/tickets/run.ts [--runs N] [--orders N]
 import { chromium, type Browser } from '@playwright/test';
 import sharp from 'sharp';
-import { loadavg } from 'node:os';
 import { chromiumPath } from '../../scripts/chromium-path.ts';
 import { harnessPage } from '../../tests/e2e/helpers/harness-page.ts';
+import { machineState } from '../common/machine-state.ts';
 
 const args = process.argv.slice(2);
 const arg = (name: string, d: number) => (args.includes(name) ? Number(args[args.indexOf(name) + 1]) || d : d);
@@ -77,9 +77,9 @@ async function main(): Promise<void> {
   const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
   const drawn = runs.map((r) => r.drawn);
   const worst = runs.map((r) => r.maxFrame);
-  const load = loadavg().map((l) => l.toFixed(1)).join(' ');
+  const machine = machineState();
   const frameOk = median(worst) <= FRAME_BUDGET_MS + FRAME_SLACK;
-  console.log(`work-order list, ${ORDERS} orders with cached thumbnails, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs, machine load ${load}`);
+  console.log(`work-order list, ${ORDERS} orders with cached thumbnails, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs, ${machine}`);
   console.log(`  first screen drawn, cold:  ${stats(runs.map((r) => r.cold))} (the page's first mount, 100 orders)`);
   console.log(`  first screen drawn:        ${stats(drawn)} (budget ${FIRST_BUDGET_MS} ms, median run) ${verdict(median(drawn) <= FIRST_BUDGET_MS)}`);
   console.log(`  first screen's thumbnails: ${stats(runs.map((r) => r.thumbs))}`);
