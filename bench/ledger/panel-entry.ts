@@ -11,8 +11,9 @@ const PLOT = 17;
 const ZONES = 22;
 const PER_ZONE = 1000;
 
-/** A tree's code as the seed writes it: zone z's n-th tree. */
-const codeOf = (z: number, n: number) => `${String.fromCharCode(65 + z)}${(z % 3) + 1}-${n}`;
+/** Zone z's code and its n-th tree's code, as the seed writes them. */
+const zoneOf = (z: number) => `${String.fromCharCode(65 + z)}${(z % 3) + 1}`;
+const codeOf = (z: number, n: number) => `${zoneOf(z)}-${n}`;
 /** What the search types: a code of the plot, so each keystroke narrows real hits (1,000, ..., 11, 1). */
 const SEARCHED = codeOf(2, 149);
 
@@ -20,7 +21,7 @@ function seed(p: Awaited<ReturnType<typeof createWebPlatform>>): void {
   const rows: Array<{ id: number; code: string }> = [];
   let id = 1;
   for (let z = 0; z < ZONES; z++) for (let n = 1; n <= PER_ZONE; n++) rows.push({ id: id++, code: codeOf(z, n) });
-  const zoneNames = Array.from({ length: ZONES / 2 }, (_, z) => ({ code: `${String.fromCharCode(65 + z)}${(z % 3) + 1}`, name: `第 ${z + 1} 区` }));
+  const zoneNames = Array.from({ length: ZONES / 2 }, (_, z) => ({ code: zoneOf(z), name: `第 ${z + 1} 区` }));
   const stages: Record<string, { stage: string; days: number | null }> = {};
   const dots: Record<string, { evs: string[]; total: number }> = {};
   const kinds = ['obs', 'log', 'ticket'];

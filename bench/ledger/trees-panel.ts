@@ -6,7 +6,7 @@
 //  - search by code: each keystroke until the list is updated (budget 30 ms)
 // Each figure is min / median / max over the runs (a fresh page each); a budget holds when the
 // median run keeps it. Frame intervals come in whole 60 Hz vsyncs: 33.3 ms is two of them,
-// the most the frame budget allows. The machine's load is printed, since figures move with it.
+// the most the frame budget allows. The machine's state (load, a fixed loop's time) is printed, since figures move with it.
 // Run: node --import tsx bench/ledger/trees-panel.ts [--runs N]
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../../scripts/chromium-path.ts';
